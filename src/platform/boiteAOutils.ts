@@ -1,0 +1,6 @@
+// The user-interface toolkit. React Native primitives run on the web through
+// react-native-web and unchanged in a native TV build; the rest of the code
+// takes them from here so that a platform can swap or wrap them in one place.
+export { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+export type { PressableStateCallbackType, TextStyle, ViewStyle } from 'react-native';
+export { default as Svg, Line, Rect } from 'react-native-svg';

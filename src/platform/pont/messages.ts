@@ -1,0 +1,62 @@
+// The messages between the shell page and its host. Both ends validate what
+// they receive: the page's side runs next to untrusted service content, the
+// host's side acts on the machine.
+import * as v from 'valibot';
+
+const id = v.pipe(v.number(), v.integer(), v.minValue(0));
+const texte = v.pipe(v.string(), v.maxLength(1_000_000));
+const methode = v.picklist(['overlayAutorise', 'demanderOverlay']);
+
+/** Page to host. */
+export const MessagePage = v.variant('t', [
+  v.object({ t: v.literal('pret') }),
+  v.object({ t: v.literal('agent'), agent: texte }),
+  v.object({ t: v.literal('charger'), url: texte }),
+  v.object({ t: v.literal('script'), id, script: texte }),
+  v.object({ t: v.literal('decision'), id, permise: v.boolean() }),
+  v.object({ t: v.literal('canal'), id, methode }),
+  v.object({ t: v.literal('pleinEcran') }),
+  v.object({ t: v.literal('focusPage') }),
+  v.object({ t: v.literal('fermer') }),
+]);
+export type MessagePage = v.InferOutput<typeof MessagePage>;
+
+/** Host to page. */
+export const MessageHote = v.variant('t', [
+  v.object({ t: v.literal('decision'), id, url: texte }),
+  v.object({ t: v.literal('pageTerminee'), url: texte }),
+  v.object({ t: v.literal('erreurRessource'), principal: v.boolean() }),
+  v.object({ t: v.literal('erreurHttp'), url: texte, statut: v.pipe(v.number(), v.integer()) }),
+  v.object({ t: v.literal('scriptFini'), id, erreur: v.optional(texte) }),
+  v.variant('ok', [
+    v.object({ t: v.literal('canal'), id, ok: v.literal(true), valeur: v.unknown() }),
+    v.object({ t: v.literal('canal'), id, ok: v.literal(false), code: texte, message: texte }),
+  ]),
+  v.object({ t: v.literal('canalPanne'), id, message: texte }),
+  v.object({ t: v.literal('retour') }),
+]);
+export type MessageHote = v.InferOutput<typeof MessageHote>;
+
+/** Name of the binding through which the page speaks to the host. */
+export const nomLiaison = '__jorvHote';
+/** Name of the page's function through which the host speaks to it. */
+export const nomRecepteur = '__jorvRecevoir';
+
+export function lireMessagePage(brut: string): MessagePage | null {
+  return lire(MessagePage, brut);
+}
+
+export function lireMessageHote(brut: string): MessageHote | null {
+  return lire(MessageHote, brut);
+}
+
+function lire<S extends v.GenericSchema>(schema: S, brut: string): v.InferOutput<S> | null {
+  let valeur: unknown;
+  try {
+    valeur = JSON.parse(brut);
+  } catch {
+    return null;
+  }
+  const resultat = v.safeParse(schema, valeur);
+  return resultat.success ? resultat.output : null;
+}

@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import { origineDeConstruction } from './scripts/origine';
+
+const origine = origineDeConstruction(process.env['JORVSCREEN_ORIGIN']);
+
+// react-native-svg reaches for native-only modules that react-native-web lacks.
+const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
+
+export default defineConfig({
+  root: 'src/platform/web',
+  base: './',
+  define: {
+    __JORVSCREEN_ORIGINE__: JSON.stringify(origine),
+    'process.env.NODE_ENV': JSON.stringify(process.env['NODE_ENV'] ?? 'production'),
+  },
+  resolve: { extensions, mainFields: ['module', 'main'] },
+  build: {
+    outDir: '../../../dist/coquille',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      shimMissingExports: true,
+      onwarn(avertissement, suivant) {
+        if (avertissement.message.includes('"use client"')) return;
+        suivant(avertissement);
+      },
+    },
+  },
+});

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import { origineDeConstruction } from './scripts/origine';
+
+const origine = origineDeConstruction(process.env['JORVSCREEN_ORIGIN']);
+
+export default defineConfig({
+  define: { __JORVSCREEN_ORIGINE__: JSON.stringify(origine) },
+  build: {
+    ssr: 'host/lanceur.ts',
+    outDir: 'dist/host',
+    emptyOutDir: true,
+    target: 'node20',
+    rolldownOptions: { output: { entryFileNames: 'lanceur.js' } },
+  },
+});

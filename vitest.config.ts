@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+import { origineDemo } from './scripts/origine';
+
+const define = { __JORVSCREEN_ORIGINE__: JSON.stringify(origineDemo) };
+const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
+const resolve = { extensions, mainFields: ['module', 'main'] };
+
+export default defineConfig({
+  test: {
+    projects: [
+      { define, resolve, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'node' } },
+      {
+        define,
+        resolve,
+        test: { name: 'dom', include: ['test/dom/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+      },
+      {
+        define,
+        resolve,
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // Each file drives its own Chromium; a few at a time keeps a shared machine responsive.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
