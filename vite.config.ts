@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { origineDeConstruction } from './scripts/origine';
+import { origineDeConstruction } from './scripts/origine.ts';
 
 const origine = origineDeConstruction(process.env['JORVSCREEN_ORIGIN']);
 

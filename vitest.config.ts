@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { origineDemo } from './scripts/origine';
+import { origineDemo } from './scripts/origine.ts';
 
 const define = { __JORVSCREEN_ORIGINE__: JSON.stringify(origineDemo) };
 const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];

@@ -91,6 +91,14 @@ export interface InterfaceSysteme {
   fermerApplication(): void;
 }
 
+export interface Fenetre {
+  readonly titre: string;
+  /** 0xAARRGGBB, shown behind everything. */
+  readonly fond: number;
+  readonly familleParDefaut: string;
+  readonly sombre: boolean;
+}
+
 export interface Plateforme {
   readonly systeme: InterfaceSysteme;
   readonly horloge: Horloge;
@@ -99,6 +107,6 @@ export interface Plateforme {
   creerControleurWeb(): ControleurWeb;
   /** Shows the controller's page, filling the space it is given. */
   readonly VueWeb: ComponentType<ProprietesVueWeb>;
-  /** Puts the root component on the screen, with the window title given. */
-  afficher(racine: ComponentType, titre: string): void;
+  /** Puts the root component on the screen, in a window with that title and theme. */
+  afficher(racine: ComponentType, fenetre: Fenetre): void;
 }

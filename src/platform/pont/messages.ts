@@ -16,7 +16,6 @@ export const MessagePage = v.variant('t', [
   v.object({ t: v.literal('decision'), id, permise: v.boolean() }),
   v.object({ t: v.literal('canal'), id, methode }),
   v.object({ t: v.literal('pleinEcran') }),
-  v.object({ t: v.literal('focusPage') }),
   v.object({ t: v.literal('fermer') }),
 ]);
 export type MessagePage = v.InferOutput<typeof MessagePage>;

@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The shell's own code stays free of the browser, Node and the toolkit's web
+// build: those are reached only through src/platform.
+const horsPlateforme = {
+  patterns: [
+    { group: ['node:*', 'puppeteer-core', 'react-dom', 'react-dom/*'], message: 'reach the device through src/platform' },
+    { group: ['react-native', 'react-native-svg'], message: 'take the toolkit from src/platform/boiteAOutils' },
+    { group: ['**/platform/web/*', '**/host/*', '**/demo/*'], message: 'use the platform contract only' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/out/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/frame/**', 'src/shell/**', 'src/menu/**'],
+    rules: { 'no-restricted-imports': ['error', horsPlateforme] },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
+  },
+);

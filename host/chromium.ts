@@ -1,0 +1,87 @@
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import type { Resolution } from './options.js';
+
+const nomsChromium = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Debian's /usr/bin/chromium is a shell wrapper; its binary sits beside the libraries. */
+const binairesConnus: Readonly<Record<string, string>> = {
+  '/usr/bin/chromium': '/usr/lib/chromium/chromium',
+};
+
+async function executable(chemin: string): Promise<boolean> {
+  try {
+    await access(chemin, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to run: the one named, else the first Chromium on PATH; null if none. */
+export async function trouverChromium(nomme: string | null, chemin = process.env['PATH'] ?? ''): Promise<string | null> {
+  if (nomme !== null) return (await executable(nomme)) ? nomme : null;
+  for (const dossier of chemin.split(delimiter).filter((d) => d !== '')) {
+    for (const nom of nomsChromium) {
+      const candidat = join(dossier, nom);
+      if (!(await executable(candidat))) continue;
+      const binaire = binairesConnus[candidat];
+      return binaire !== undefined && (await executable(binaire)) ? binaire : candidat;
+    }
+  }
+  return null;
+}
+
+export interface ParametresDrapeaux {
+  readonly profil: string;
+  readonly headless: boolean;
+  readonly root: boolean;
+  readonly portDebogage: number | null;
+  readonly resolutions: readonly Resolution[];
+  readonly clesFiables: readonly string[];
+  readonly reseauFerme: boolean;
+}
+
+const adressesLocales = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|::1$|f[cd]|fe80:)/i;
+
+/** Chromium's command line for the kiosk. */
+export function drapeauxChromium(p: ParametresDrapeaux): string[] {
+  const drapeaux = [
+    `--user-data-dir=${p.profil}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-translate',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    // A power cut is routine for a television: no "restore pages?" bubble after it.
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--disable-infobars',
+  ];
+  if (p.headless) drapeaux.push('--headless', '--window-size=1920,1080');
+  else drapeaux.push('--kiosk');
+  if (p.root) drapeaux.push('--no-sandbox');
+  if (p.portDebogage !== null) {
+    drapeaux.push(`--remote-debugging-port=${p.portDebogage}`, '--remote-debugging-address=127.0.0.1');
+  }
+  const regles = p.resolutions.map((r) => `MAP ${r.hote} ${r.ip.includes(':') ? `[${r.ip}]` : r.ip}:${r.port}`);
+  if (p.reseauFerme) regles.push('MAP * ~NOTFOUND');
+  if (regles.length > 0) drapeaux.push(`--host-resolver-rules=${regles.join(', ')}`);
+  // Without this, a service on loopback or the LAN is blocked under a public shell page.
+  const locales = p.resolutions.filter((r) => adressesLocales.test(r.ip));
+  if (locales.length > 0) {
+    const espaces = locales.map((r) => `${r.ip.includes(':') ? `[${r.ip}]` : r.ip}:${r.port}=public`);
+    drapeaux.push(`--ip-address-space-overrides=${espaces.join(',')}`);
+  }
+  if (p.clesFiables.length > 0) drapeaux.push(`--ignore-certificate-errors-spki-list=${p.clesFiables.join(',')}`);
+  drapeaux.push('about:blank');
+  return drapeaux;
+}

@@ -1,0 +1,176 @@
+import { fileURLToPath } from 'node:url';
+import puppeteer from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
+import { origineDemo } from '../scripts/origine.js';
+import { canalSansDemarrageAuto } from './canalTv.js';
+import type { GestionnaireCanal } from './canalTv.js';
+import { drapeauxChromium, trouverChromium } from './chromium.js';
+import { origineCoquille, origineService, versionCoquille } from './config.js';
+import { aide, lireOptions } from './options.js';
+import type { OptionsLanceur, Resolution } from './options.js';
+import { PiloteCoquille } from './pilote.js';
+import { preparerProfil, profilParDefaut } from './profil.js';
+import { lireRessources } from './ressources.js';
+import { adapterSession } from './session.js';
+
+export interface Sorties {
+  readonly info: (ligne: string) => void;
+  readonly erreur: (ligne: string) => void;
+}
+
+const sortiesConsole: Sorties = {
+  info: (ligne) => console.log(`jorvscreen-tv: ${ligne}`),
+  erreur: (ligne) => console.error(`jorvscreen-tv: ${ligne}`),
+};
+
+/** The locale the way a Linux session gives it to programs. */
+export function localeDuSysteme(env: NodeJS.ProcessEnv): string {
+  for (const nom of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const valeur = env[nom];
+    if (valeur !== undefined && valeur !== '') return valeur;
+  }
+  return '';
+}
+
+interface Demo {
+  readonly resolution: Resolution;
+  readonly cle: string;
+  readonly fermer: () => Promise<void>;
+}
+
+async function demarrerDemoSiBesoin(options: OptionsLanceur, sorties: Sorties): Promise<Demo | null> {
+  if (origineService !== origineDemo || !options.demo) return null;
+  const { demarrerDemo } = await import('../demo/service.js');
+  const demo = await demarrerDemo();
+  sorties.info(`demo service at ${origineService}; pair this screen at http://127.0.0.1:${demo.portControle}/`);
+  return {
+    resolution: { hote: demo.hote, ip: '127.0.0.1', port: demo.port },
+    cle: demo.spki,
+    fermer: () => demo.fermer(),
+  };
+}
+
+/** Runs the kiosk until it is quit or stopped; resolves with the exit status. */
+export async function lancer(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  sorties: Sorties = sortiesConsole,
+  canal: GestionnaireCanal = canalSansDemarrageAuto,
+): Promise<number> {
+  const lecture = lireOptions(argv);
+  if (lecture.t === 'aide') {
+    process.stdout.write(aide);
+    return 0;
+  }
+  if (lecture.t === 'version') {
+    process.stdout.write(`jorvscreen-tv ${versionCoquille} (${origineService})\n`);
+    return 0;
+  }
+  if (lecture.t === 'erreur') {
+    sorties.erreur(lecture.message);
+    return 2;
+  }
+  const options = lecture.options;
+
+  const chromium = await trouverChromium(options.chromium, env['PATH']);
+  if (chromium === null) {
+    sorties.erreur(
+      options.chromium !== null
+        ? `--chromium ${options.chromium} is not an executable file`
+        : 'no Chromium found on PATH: install it (Debian: sudo apt-get install chromium) or give its path with --chromium PATH',
+    );
+    return 1;
+  }
+  const profil = options.profil ?? profilParDefaut(env);
+  const problemeProfil = await preparerProfil(profil);
+  if (problemeProfil !== null) {
+    sorties.erreur(problemeProfil);
+    return 1;
+  }
+  const ressources = await lireRessources(fileURLToPath(new URL('../coquille/', import.meta.url)));
+  let headless = options.headless;
+  if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
+    sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
+    headless = true;
+  }
+
+  const demo = await demarrerDemoSiBesoin(options, sorties);
+  const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
+  const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
+
+  let navigateur: Browser;
+  try {
+    navigateur = await puppeteer.launch({
+      executablePath: chromium,
+      ignoreDefaultArgs: true,
+      pipe: true,
+      headless,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: drapeauxChromium({
+        profil,
+        headless,
+        root: process.getuid?.() === 0,
+        portDebogage: options.portDebogage,
+        resolutions,
+        clesFiables,
+        reseauFerme: options.reseauFerme,
+      }),
+    });
+  } catch (erreur) {
+    await demo?.fermer();
+    sorties.erreur(`Chromium (${chromium}) did not start: ${erreur instanceof Error ? erreur.message.split('\n')[0] : String(erreur)}`);
+    return 1;
+  }
+
+  return new Promise<number>((resoudre) => {
+    let fin: Promise<void> | null = null;
+    const terminer = (statut: number) => {
+      fin ??= (async () => {
+        process.off('SIGINT', surSignal);
+        process.off('SIGTERM', surSignal);
+        // A graceful close lets the browser flush the page's storage (the pairing).
+        if (navigateur.connected) await navigateur.close().catch(() => undefined);
+        await demo?.fermer();
+        resoudre(statut);
+      })();
+    };
+    const surSignal = () => terminer(0);
+    process.on('SIGINT', surSignal);
+    process.on('SIGTERM', surSignal);
+    navigateur.on('disconnected', () => {
+      if (fin !== null) return;
+      sorties.erreur('Chromium exited unexpectedly');
+      terminer(1);
+    });
+
+    void (async () => {
+      const pages = await navigateur.pages();
+      const page = pages.find((p) => p.url() === 'about:blank') ?? pages[0] ?? (await navigateur.newPage());
+      const session = adapterSession(await page.createCDPSession());
+      const { frameTree } = await session.send('Page.getFrameTree');
+      // The page's iframe is sandboxed without popups; anything that opens anyway is closed at once.
+      navigateur.on('targetcreated', (cible) => {
+        if (cible.type() !== 'page' || cible === page.target()) return;
+        void cible.page().then((autre) => autre?.close()).catch(() => undefined);
+      });
+      await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+      const pilote = new PiloteCoquille({
+        session,
+        cadreHaut: frameTree.frame.id,
+        origineCoquille,
+        origineService,
+        ressources,
+        canal,
+        surFermer: () => terminer(0),
+      });
+      await pilote.demarrer(localeDuSysteme(env));
+    })().catch((erreur: unknown) => {
+      if (fin !== null) return;
+      sorties.erreur(`the shell did not start: ${erreur instanceof Error ? erreur.message : String(erreur)}`);
+      terminer(1);
+    });
+  });
+}

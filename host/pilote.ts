@@ -1,0 +1,376 @@
+// Drives the shell page and its service iframe over the DevTools protocol: it
+// serves the shell page, puts every navigation of the iframe to the shell's
+// decision, turns the protocol's events into the web view's callbacks, and is
+// the host's end of the bridge. Every message from a page is checked: only the
+// shell page's own main world may call the host.
+import type { Protocol } from 'devtools-protocol';
+import { lireMessagePage, nomLiaison, nomRecepteur } from '../src/platform/pont/messages.js';
+import type { MessageHote, MessagePage } from '../src/platform/pont/messages.js';
+import type { Ressource } from './ressources.js';
+import type { DonneesDe, SessionCdp } from './session.js';
+
+/** What the host's side of the TV channel answers. */
+export type ReponseCanal =
+  | { readonly valeur: unknown }
+  | { readonly erreur: { readonly code: string; readonly message: string } };
+
+export type MethodeCanal = Extract<MessagePage, { t: 'canal' }>['methode'];
+
+export interface OptionsPilote {
+  readonly session: SessionCdp;
+  /** The shell page's own frame: the target's main frame. */
+  readonly cadreHaut: string;
+  /** e.g. https://shell.tv.example.com */
+  readonly origineCoquille: string;
+  /** e.g. https://tv.example.com: the only origin the shell page may frame. */
+  readonly origineService: string;
+  readonly ressources: ReadonlyMap<string, Ressource>;
+  readonly canal: (methode: MethodeCanal) => Promise<ReponseCanal>;
+  readonly surFermer: () => void;
+  /** A navigation the shell does not decide on in time is refused. */
+  readonly delaiDecisionMs?: number;
+}
+
+interface Contexte {
+  readonly id: number;
+  readonly uniqueId: string;
+}
+
+const politiqueCoquille = (origineService: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into a style element at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `frame-src ${origineService}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+
+export class PiloteCoquille {
+  private readonly session: SessionCdp;
+  private readonly delaiDecisionMs: number;
+  private cadreWeb: string | null = null;
+  private cadreWebNavigue = false;
+  private readonly parents = new Map<string, string>();
+  private contexteCoquille: Contexte | null = null;
+  private contexteWeb: Contexte | null = null;
+  /** The address of the load the shell asked for, until its request shows up. */
+  private chargementPropre: string | null = null;
+  private chargementEnAttente: string | null = null;
+  private coquilleAttendue: string | null = null;
+  private readonly cadreDeRequete = new Map<string, string>();
+  private readonly refusees = new Set<string>();
+  private prochaineQuestion = 1;
+  private readonly questions = new Map<number, (permise: boolean) => void>();
+
+  constructor(private readonly options: OptionsPilote) {
+    this.session = options.session;
+    this.delaiDecisionMs = options.delaiDecisionMs ?? 5_000;
+  }
+
+  /** Sets up interception and events, then opens the shell page. */
+  async demarrer(locale: string): Promise<void> {
+    const s = this.session;
+    s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(e));
+    s.on('Fetch.authRequired', (e) => void this.ignorer(s.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } })));
+    s.on('Network.requestWillBeSent', (e) => this.surRequeteEnvoyee(e));
+    s.on('Network.loadingFailed', (e) => this.surEchecChargement(e));
+    s.on('Network.loadingFinished', (e) => this.cadreDeRequete.delete(e.requestId));
+    s.on('Network.responseReceived', (e) => this.surReponse(e));
+    s.on('Page.frameAttached', (e) => this.surCadreAttache(e));
+    s.on('Page.frameDetached', (e) => this.surCadreDetache(e.frameId));
+    s.on('Page.frameNavigated', (e) => this.surCadreNavigue(e.frame));
+    s.on('Page.lifecycleEvent', (e) => this.surCycleDeVie(e));
+    s.on('Page.javascriptDialogOpening', (e) => void this.surDialogue(e));
+    s.on('Runtime.executionContextCreated', (e) => this.surContexteCree(e.context));
+    s.on('Runtime.executionContextDestroyed', (e) => this.surContexteDetruit(e.executionContextUniqueId));
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexteCoquille = null;
+      this.contexteWeb = null;
+    });
+    s.on('Runtime.bindingCalled', (e) => this.surAppelLiaison(e));
+
+    await Promise.all([
+      s.send('Fetch.enable', {
+        handleAuthRequests: true,
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
+        ],
+      }),
+      s.send('Network.enable', {}),
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: nomLiaison }),
+    ]);
+    const url = `${this.options.origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
+    this.coquilleAttendue = url;
+    await s.send('Page.navigate', { url, frameId: this.options.cadreHaut });
+  }
+
+  private async surRequeteSuspendue(e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
+    const { requestId, request, frameId, resourceType } = e;
+    const url = request.url + (request.urlFragment ?? '');
+    if (resourceType === 'Document' && frameId === this.options.cadreHaut) {
+      // The shell page itself: only the host may load it, and only at start.
+      if (url === this.coquilleAttendue) {
+        this.coquilleAttendue = null;
+        return this.servir(requestId, '/index.html');
+      }
+      return this.refuser(requestId, e.networkId);
+    }
+    if (resourceType === 'Document' && frameId === this.cadreWeb) {
+      if (url === this.chargementPropre && e.redirectedRequestId === undefined) {
+        this.chargementPropre = null;
+        return this.ignorer(this.session.send('Fetch.continueRequest', { requestId }));
+      }
+      const permise = await this.demanderDecision(url);
+      if (permise) return this.ignorer(this.session.send('Fetch.continueRequest', { requestId }));
+      return this.refuser(requestId, e.networkId);
+    }
+    if (resourceType === 'Document' && !this.dansLaPage(frameId)) {
+      // A window the page managed to open, or a frame nobody knows.
+      return this.refuser(requestId, e.networkId);
+    }
+    const adresse = new URL(request.url);
+    if (adresse.origin === this.options.origineCoquille) {
+      return this.servir(requestId, adresse.pathname === '/' ? '/index.html' : adresse.pathname);
+    }
+    return this.ignorer(this.session.send('Fetch.continueRequest', { requestId }));
+  }
+
+  /** Frames inside the service page (its own iframes) load freely. */
+  private dansLaPage(frameId: string): boolean {
+    for (let cadre: string | undefined = frameId, pas = 0; cadre !== undefined && pas < 64; pas++) {
+      if (cadre === this.cadreWeb) return true;
+      cadre = this.parents.get(cadre);
+    }
+    return false;
+  }
+
+  private servir(requestId: string, chemin: string): Promise<void> {
+    const ressource = this.options.ressources.get(chemin);
+    if (ressource === undefined) {
+      return this.ignorer(this.session.send('Fetch.fulfillRequest', { requestId, responseCode: 404, body: '' }));
+    }
+    const entetes: Protocol.Fetch.HeaderEntry[] = [
+      { name: 'Content-Type', value: ressource.type },
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ];
+    if (chemin === '/index.html') {
+      entetes.push({ name: 'Content-Security-Policy', value: politiqueCoquille(this.options.origineService) });
+    }
+    return this.ignorer(
+      this.session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: entetes,
+        body: ressource.corps.toString('base64'),
+      }),
+    );
+  }
+
+  private refuser(requestId: string, networkId: string | undefined): Promise<void> {
+    if (networkId !== undefined) this.refusees.add(networkId);
+    // Aborted leaves the frame on the document it has: no error page.
+    return this.ignorer(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+  }
+
+  private demanderDecision(url: string): Promise<boolean> {
+    if (this.contexteCoquille === null) return Promise.resolve(false);
+    const id = this.prochaineQuestion++;
+    return new Promise<boolean>((resoudre) => {
+      const minuteur = setTimeout(() => {
+        this.questions.delete(id);
+        resoudre(false);
+      }, this.delaiDecisionMs);
+      this.questions.set(id, (permise) => {
+        clearTimeout(minuteur);
+        this.questions.delete(id);
+        resoudre(permise);
+      });
+      this.versCoquille({ t: 'decision', id, url });
+    });
+  }
+
+  private surRequeteEnvoyee(e: DonneesDe<'Network.requestWillBeSent'>): void {
+    if (e.type === 'Document' && e.frameId !== undefined) this.cadreDeRequete.set(e.requestId, e.frameId);
+  }
+
+  private surEchecChargement(e: DonneesDe<'Network.loadingFailed'>): void {
+    const cadre = this.cadreDeRequete.get(e.requestId);
+    this.cadreDeRequete.delete(e.requestId);
+    const refusee = this.refusees.delete(e.requestId);
+    if (e.type !== 'Document' || cadre === undefined || cadre !== this.cadreWeb) return;
+    // Our own refusals and superseded navigations are not failures of the service.
+    if (refusee || e.canceled === true) return;
+    this.versCoquille({ t: 'erreurRessource', principal: true });
+  }
+
+  private surReponse(e: DonneesDe<'Network.responseReceived'>): void {
+    if (e.frameId === undefined || !this.dansLaPage(e.frameId)) return;
+    if (e.response.status < 400) return;
+    this.versCoquille({ t: 'erreurHttp', url: e.response.url, statut: e.response.status });
+  }
+
+  private surCadreAttache(e: DonneesDe<'Page.frameAttached'>): void {
+    this.parents.set(e.frameId, e.parentFrameId);
+    if (e.parentFrameId !== this.options.cadreHaut) return;
+    this.cadreWeb = e.frameId;
+    this.cadreWebNavigue = false;
+    this.contexteWeb = null;
+    const enAttente = this.chargementEnAttente;
+    this.chargementEnAttente = null;
+    if (enAttente !== null) this.charger(enAttente);
+  }
+
+  private surCadreDetache(frameId: string): void {
+    this.parents.delete(frameId);
+    if (frameId === this.cadreWeb) this.cadreWeb = null;
+  }
+
+  private surCadreNavigue(cadre: Protocol.Page.Frame): void {
+    if (cadre.id === this.cadreWeb) this.cadreWebNavigue = true;
+  }
+
+  private surCycleDeVie(e: DonneesDe<'Page.lifecycleEvent'>): void {
+    // The iframe's initial empty document also "loads": only what was navigated to counts.
+    if (e.name !== 'load' || e.frameId !== this.cadreWeb || !this.cadreWebNavigue) return;
+    this.versCoquille({ t: 'pageTerminee', url: '' });
+  }
+
+  private async surDialogue(e: DonneesDe<'Page.javascriptDialogOpening'>): Promise<void> {
+    // Nobody sits at a television to answer a page's dialogs.
+    const reponse =
+      e.type === 'confirm'
+        ? { accept: false }
+        : e.type === 'prompt'
+          ? { accept: true, promptText: '' }
+          : { accept: true };
+    await this.ignorer(this.session.send('Page.handleJavaScriptDialog', reponse));
+  }
+
+  private surContexteCree(contexte: Protocol.Runtime.ExecutionContextDescription): void {
+    const donnees: unknown = contexte.auxData;
+    if (typeof donnees !== 'object' || donnees === null) return;
+    const { frameId, isDefault } = donnees as { frameId?: unknown; isDefault?: unknown };
+    if (isDefault !== true) return;
+    const ctx = { id: contexte.id, uniqueId: contexte.uniqueId };
+    if (frameId === this.options.cadreHaut) this.contexteCoquille = ctx;
+    else if (frameId === this.cadreWeb) this.contexteWeb = ctx;
+  }
+
+  private surContexteDetruit(uniqueId: string): void {
+    if (this.contexteCoquille?.uniqueId === uniqueId) this.contexteCoquille = null;
+    if (this.contexteWeb?.uniqueId === uniqueId) this.contexteWeb = null;
+  }
+
+  private surAppelLiaison(e: DonneesDe<'Runtime.bindingCalled'>): void {
+    // The binding exists in every main world of the tab, the service page's
+    // included: only the shell page's own context is listened to.
+    if (e.name !== nomLiaison || this.contexteCoquille === null || e.executionContextId !== this.contexteCoquille.id) {
+      return;
+    }
+    const message = lireMessagePage(e.payload);
+    if (message !== null) this.traiter(message);
+  }
+
+  private traiter(message: MessagePage): void {
+    switch (message.t) {
+      case 'pret':
+        return;
+      case 'agent':
+        void this.ignorer(this.session.send('Network.setUserAgentOverride', { userAgent: message.agent }));
+        return;
+      case 'charger':
+        this.charger(message.url);
+        return;
+      case 'script':
+        void this.executerScript(message.id, message.script);
+        return;
+      case 'decision':
+        this.questions.get(message.id)?.(message.permise);
+        return;
+      case 'canal':
+        void this.appelerCanal(message.id, message.methode);
+        return;
+      case 'pleinEcran':
+        // The kiosk window is full screen from its start.
+        return;
+      case 'fermer':
+        this.options.surFermer();
+        return;
+    }
+  }
+
+  private charger(url: string): void {
+    if (this.cadreWeb === null) {
+      this.chargementEnAttente = url;
+      return;
+    }
+    this.chargementPropre = url;
+    void this.ignorer(this.session.send('Page.navigate', { url, frameId: this.cadreWeb }));
+  }
+
+  private async executerScript(id: number, script: string): Promise<void> {
+    const contexte = this.contexteWeb;
+    if (contexte === null) {
+      this.versCoquille({ t: 'scriptFini', id, erreur: 'the page has no script context' });
+      return;
+    }
+    try {
+      const resultat = await this.session.send('Runtime.evaluate', {
+        expression: script,
+        uniqueContextId: contexte.uniqueId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const erreur = resultat.exceptionDetails;
+      this.versCoquille(
+        erreur === undefined
+          ? { t: 'scriptFini', id }
+          : { t: 'scriptFini', id, erreur: erreur.exception?.description ?? erreur.text },
+      );
+    } catch (erreur) {
+      this.versCoquille({ t: 'scriptFini', id, erreur: erreur instanceof Error ? erreur.message : String(erreur) });
+    }
+  }
+
+  private async appelerCanal(id: number, methode: MethodeCanal): Promise<void> {
+    try {
+      const reponse = await this.options.canal(methode);
+      this.versCoquille(
+        'erreur' in reponse
+          ? { t: 'canal', id, ok: false, code: reponse.erreur.code, message: reponse.erreur.message }
+          : { t: 'canal', id, ok: true, valeur: reponse.valeur },
+      );
+    } catch (erreur) {
+      this.versCoquille({ t: 'canalPanne', id, message: erreur instanceof Error ? erreur.message : String(erreur) });
+    }
+  }
+
+  private versCoquille(message: MessageHote): void {
+    const contexte = this.contexteCoquille;
+    if (contexte === null) return;
+    const argument = JSON.stringify(JSON.stringify(message));
+    void this.ignorer(
+      this.session.send('Runtime.evaluate', {
+        expression: `globalThis.${nomRecepteur}?.(${argument})`,
+        contextId: contexte.id,
+      }),
+    );
+  }
+
+  /** Calls whose failure only means the page or the browser is going away. */
+  private async ignorer(appel: Promise<unknown>): Promise<void> {
+    try {
+      await appel;
+    } catch {
+      // The target closed or the request is gone: nothing left to do for it.
+    }
+  }
+}

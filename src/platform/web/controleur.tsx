@@ -1,0 +1,126 @@
+import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ControleurWeb, ModeJavaScript, ProprietesVueWeb, RappelsNavigation } from '../contrat.js';
+import type { Evenement, Pont } from './pont.js';
+
+const delaiScriptMs = 30_000;
+
+function versCss(argb: number): string {
+  const composante = (decalage: number) => (argb >>> decalage) & 0xff;
+  return `rgba(${composante(16)}, ${composante(8)}, ${composante(0)}, ${composante(24) / 255})`;
+}
+
+/**
+ * The web view is an iframe of the shell page that the host drives over the
+ * DevTools protocol: the host loads it, puts its navigations to `rappels`, and
+ * reports its loads and failures here.
+ */
+export class ControleurChromium implements ControleurWeb {
+  private rappels: RappelsNavigation | null = null;
+  private fond = 'transparent';
+  private cadre: HTMLIFrameElement | null = null;
+  private readonly ecouteurs = new Set<() => void>();
+
+  constructor(private readonly pont: Pont) {}
+
+  definirModeJavaScript(mode: ModeJavaScript): void {
+    // The iframe always runs scripts; the service page needs them to pair.
+    if (mode !== 'illimite') throw new Error(`JavaScript mode ${mode} is not available on this platform`);
+  }
+
+  definirCouleurFond(argb: number): void {
+    this.fond = versCss(argb);
+    for (const ecouteur of this.ecouteurs) ecouteur();
+  }
+
+  definirAgentUtilisateur(agent: string): void {
+    this.pont.envoyer({ t: 'agent', agent });
+  }
+
+  definirRappels(rappels: RappelsNavigation): void {
+    this.rappels = rappels;
+  }
+
+  charger(adresse: URL): void {
+    this.pont.envoyer({ t: 'charger', url: adresse.href });
+  }
+
+  async executerScript(script: string): Promise<void> {
+    const reponse = await this.pont.demander((id) => ({ t: 'script', id, script }), 'a script in the page', delaiScriptMs);
+    if (reponse.t === 'scriptFini' && reponse.erreur !== undefined) throw new Error(reponse.erreur);
+  }
+
+  /** Handles what the host reports about the iframe. */
+  recevoir(evenement: Evenement): void {
+    const rappels = this.rappels;
+    switch (evenement.t) {
+      case 'decision': {
+        const permise = rappels?.decisionNavigation(evenement.url) ?? false;
+        this.pont.envoyer({ t: 'decision', id: evenement.id, permise });
+        return;
+      }
+      case 'pageTerminee':
+        // The remote's keys go to whatever has focus: give it to the page.
+        this.cadre?.focus();
+        rappels?.pageTerminee(evenement.url);
+        return;
+      case 'erreurRessource':
+        rappels?.erreurRessource({ principal: evenement.principal });
+        return;
+      case 'erreurHttp': {
+        const url = URL.canParse(evenement.url) ? new URL(evenement.url) : null;
+        if (url !== null) rappels?.erreurHttp({ url }, { statut: evenement.statut });
+        return;
+      }
+      case 'retour':
+        return;
+    }
+  }
+
+  readonly abonner = (ecouteur: () => void): (() => void) => {
+    this.ecouteurs.add(ecouteur);
+    return () => this.ecouteurs.delete(ecouteur);
+  };
+
+  readonly lireFond = (): string => this.fond;
+
+  attacher(cadre: HTMLIFrameElement | null): void {
+    this.cadre = cadre;
+  }
+}
+
+// What the page may use: full screen for its videos, autoplay and DRM for its
+// content, and the wake lock. Cameras, microphones and location stay off, and
+// without allow-popups and allow-top-navigation the page can open no window and
+// cannot replace the shell.
+const permissions = 'fullscreen; autoplay; encrypted-media; screen-wake-lock; picture-in-picture';
+const bacASable =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
+
+export function VueWebChromium({ controleur }: ProprietesVueWeb) {
+  if (!(controleur instanceof ControleurChromium)) {
+    throw new Error('VueWebChromium shows only controllers made by the Chromium platform');
+  }
+  const fond = useSyncExternalStore(controleur.abonner, controleur.lireFond);
+  const ref = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    controleur.attacher(ref.current);
+    return () => controleur.attacher(null);
+  }, [controleur]);
+  return createElement('iframe', {
+    ref,
+    title: 'JorvScreen',
+    name: 'service',
+    allow: permissions,
+    allowFullScreen: true,
+    sandbox: bacASable,
+    style: {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      height: '100%',
+      border: 0,
+      backgroundColor: fond,
+      colorScheme: 'normal',
+    },
+  });
+}

@@ -1,0 +1,4 @@
+import { main } from '../../frame/main.js';
+import { creerPlateformeChromium } from './plateforme.js';
+
+main(creerPlateformeChromium());

@@ -1,0 +1,97 @@
+import { AppRegistry } from 'react-native';
+import { ErreurCanal } from '../contrat.js';
+import type { CanalTv, Horloge, InterfaceSysteme, Plateforme, VerrouEcran } from '../contrat.js';
+import { ControleurChromium, VueWebChromium } from './controleur.js';
+import { Pont } from './pont.js';
+import type { Evenement } from './pont.js';
+
+const delaiCanalMs = 30_000;
+
+const horloge: Horloge = {
+  armer(ms, action) {
+    const minuteur = setTimeout(action, ms);
+    return { annuler: () => clearTimeout(minuteur) };
+  },
+};
+
+/** The Screen Wake Lock API drops the lock whenever the page is hidden: take it again on return. */
+function verrouNavigateur(): VerrouEcran {
+  let voulu = false;
+  let sentinelle: WakeLockSentinel | null = null;
+  const demander = () => {
+    if (!voulu || sentinelle !== null || document.visibilityState !== 'visible') return;
+    navigator.wakeLock?.request('screen').then(
+      (s) => {
+        sentinelle = s;
+        s.addEventListener('release', () => {
+          if (sentinelle === s) sentinelle = null;
+        });
+        if (!voulu) void s.release();
+      },
+      () => undefined,
+    );
+  };
+  document.addEventListener('visibilitychange', demander);
+  return {
+    prendre() {
+      voulu = true;
+      demander();
+    },
+    relacher() {
+      voulu = false;
+      void sentinelle?.release();
+      sentinelle = null;
+    },
+  };
+}
+
+export function creerPlateformeChromium(): Plateforme {
+  let controleur: ControleurChromium | null = null;
+  const surEvenement = (evenement: Evenement) => controleur?.recevoir(evenement);
+  const pont = new Pont(surEvenement);
+
+  const systeme: InterfaceSysteme = {
+    nomLocale: () => new URLSearchParams(location.search).get('locale') ?? '',
+    demanderPleinEcran: async () => pont.envoyer({ t: 'pleinEcran' }),
+    fermerApplication: () => pont.envoyer({ t: 'fermer' }),
+  };
+
+  const canalTv: CanalTv = {
+    async appeler(methode) {
+      const reponse = await pont.demander((id) => ({ t: 'canal', id, methode }), `"${methode}"`, delaiCanalMs);
+      if (reponse.t === 'canal') {
+        if (reponse.ok) return reponse.valeur;
+        throw new ErreurCanal(reponse.code, reponse.message);
+      }
+      if (reponse.t === 'canalPanne') throw new Error(`the host could not answer "${methode}": ${reponse.message}`);
+      throw new Error(`unexpected reply to "${methode}"`);
+    },
+  };
+
+  const plateforme: Plateforme = {
+    systeme,
+    horloge,
+    verrouEcran: verrouNavigateur(),
+    canalTv,
+    creerControleurWeb() {
+      if (controleur !== null) throw new Error('this platform shows one web view only');
+      controleur = new ControleurChromium(pont);
+      return controleur;
+    },
+    VueWeb: VueWebChromium,
+    afficher(racine, fenetre) {
+      document.title = fenetre.titre;
+      document.documentElement.style.colorScheme = fenetre.sombre ? 'dark' : 'light';
+      const fond = `#${(fenetre.fond & 0xffffff).toString(16).padStart(6, '0')}`;
+      document.documentElement.style.backgroundColor = fond;
+      document.body.style.fontFamily = fenetre.familleParDefaut;
+      const conteneur = document.getElementById('racine');
+      if (conteneur === null) throw new Error('the shell page has no #racine element');
+      AppRegistry.registerComponent('JorvScreenTv', () => racine);
+      AppRegistry.runApplication('JorvScreenTv', { rootTag: conteneur });
+      pont.envoyer({ t: 'pret' });
+    },
+  };
+  return plateforme;
+}
+
