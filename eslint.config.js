@@ -5,14 +5,17 @@ import tseslint from 'typescript-eslint';
 // build: those are reached only through src/platform.
 const horsPlateforme = {
   patterns: [
-    { group: ['node:*', 'puppeteer-core', 'react-dom', 'react-dom/*'], message: 'reach the device through src/platform' },
+    {
+      group: ['node:*', 'puppeteer-core', 'react-dom', 'react-dom/*'],
+      message: 'reach the device through src/platform',
+    },
     { group: ['react-native', 'react-native-svg'], message: 'take the toolkit from src/platform/boiteAOutils' },
     { group: ['**/platform/web/*', '**/host/*', '**/demo/*'], message: 'use the platform contract only' },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/out/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', 'bench/out/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -30,6 +33,9 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { console: 'readonly', process: 'readonly', URL: 'readonly' },
+    },
   },
 );

@@ -8,14 +8,18 @@ const resolve = { extensions, mainFields: ['module', 'main'] };
 export default defineConfig({
   test: {
     projects: [
-      { define, resolve, test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'node' } },
       {
-        define,
+        define: { ...define },
+        resolve,
+        test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        define: { ...define },
         resolve,
         test: { name: 'dom', include: ['test/dom/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
       },
       {
-        define,
+        define: { ...define },
         resolve,
         test: {
           name: 'e2e',

@@ -20,7 +20,10 @@ async function executable(chemin: string): Promise<boolean> {
 }
 
 /** The browser to run: the one named, else the first Chromium on PATH; null if none. */
-export async function trouverChromium(nomme: string | null, chemin = process.env['PATH'] ?? ''): Promise<string | null> {
+export async function trouverChromium(
+  nomme: string | null,
+  chemin = process.env['PATH'] ?? '',
+): Promise<string | null> {
   if (nomme !== null) return (await executable(nomme)) ? nomme : null;
   for (const dossier of chemin.split(delimiter).filter((d) => d !== '')) {
     for (const nom of nomsChromium) {

@@ -121,7 +121,9 @@ export async function lancer(
     });
   } catch (erreur) {
     await demo?.fermer();
-    sorties.erreur(`Chromium (${chromium}) did not start: ${erreur instanceof Error ? erreur.message.split('\n')[0] : String(erreur)}`);
+    sorties.erreur(
+      `Chromium (${chromium}) did not start: ${erreur instanceof Error ? erreur.message.split('\n')[0] : String(erreur)}`,
+    );
     return 1;
   }
 
@@ -153,8 +155,11 @@ export async function lancer(
       const { frameTree } = await session.send('Page.getFrameTree');
       // The page's iframe is sandboxed without popups; anything that opens anyway is closed at once.
       navigateur.on('targetcreated', (cible) => {
-        if (cible.type() !== 'page' || cible === page.target()) return;
-        void cible.page().then((autre) => autre?.close()).catch(() => undefined);
+        if (String(cible.type()) !== 'page' || cible === page.target()) return;
+        void cible
+          .page()
+          .then((autre) => autre?.close())
+          .catch(() => undefined);
       });
       await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
       const pilote = new PiloteCoquille({

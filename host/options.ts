@@ -55,7 +55,15 @@ function lireResolution(texte: string): Resolution | string {
   const deuxPoints = cible.lastIndexOf(':');
   const ip = cible.slice(0, deuxPoints).replace(/^\[(.*)\]$/, '$1');
   const port = Number(cible.slice(deuxPoints + 1));
-  if (egal <= 0 || !hote.test(nom) || deuxPoints <= 0 || isIP(ip) === 0 || !Number.isInteger(port) || port < 1 || port > 65535) {
+  if (
+    egal <= 0 ||
+    !hote.test(nom) ||
+    deuxPoints <= 0 ||
+    isIP(ip) === 0 ||
+    !Number.isInteger(port) ||
+    port < 1 ||
+    port > 65535
+  ) {
     return `--resolve takes HOST=IP:PORT (e.g. tv.example.com=192.168.1.20:443), not ${JSON.stringify(texte)}`;
   }
   return { hote: nom.toLowerCase(), ip, port };
@@ -91,7 +99,10 @@ export function lireOptions(argv: readonly string[]): Lecture {
   if (valeurs['debug-port'] !== undefined) {
     portDebogage = Number(valeurs['debug-port']);
     if (!/^\d+$/.test(valeurs['debug-port']) || portDebogage > 65535) {
-      return { t: 'erreur', message: `--debug-port takes a port number from 0 to 65535, not ${JSON.stringify(valeurs['debug-port'])}` };
+      return {
+        t: 'erreur',
+        message: `--debug-port takes a port number from 0 to 65535, not ${JSON.stringify(valeurs['debug-port'])}`,
+      };
     }
   }
   const resolutions: Resolution[] = [];
@@ -102,10 +113,16 @@ export function lireOptions(argv: readonly string[]): Lecture {
   }
   for (const cle of valeurs['trust-spki']) {
     if (!spki.test(cle)) {
-      return { t: 'erreur', message: `--trust-spki takes the base64 SHA-256 hash of a certificate's public key (44 characters), not ${JSON.stringify(cle)}` };
+      return {
+        t: 'erreur',
+        message: `--trust-spki takes the base64 SHA-256 hash of a certificate's public key (44 characters), not ${JSON.stringify(cle)}`,
+      };
     }
   }
-  for (const [option, valeur] of [['--chromium', valeurs.chromium], ['--profile', valeurs.profile]] as const) {
+  for (const [option, valeur] of [
+    ['--chromium', valeurs.chromium],
+    ['--profile', valeurs.profile],
+  ] as const) {
     if (valeur === '') return { t: 'erreur', message: `${option} needs a path` };
   }
   return {

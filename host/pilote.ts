@@ -11,8 +11,7 @@ import type { DonneesDe, SessionCdp } from './session.js';
 
 /** What the host's side of the TV channel answers. */
 export type ReponseCanal =
-  | { readonly valeur: unknown }
-  | { readonly erreur: { readonly code: string; readonly message: string } };
+  { readonly valeur: unknown } | { readonly erreur: { readonly code: string; readonly message: string } };
 
 export type MethodeCanal = Extract<MessagePage, { t: 'canal' }>['methode'];
 
@@ -74,7 +73,16 @@ export class PiloteCoquille {
   async demarrer(locale: string): Promise<void> {
     const s = this.session;
     s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(e));
-    s.on('Fetch.authRequired', (e) => void this.ignorer(s.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'CancelAuth' } })));
+    s.on(
+      'Fetch.authRequired',
+      (e) =>
+        void this.ignorer(
+          s.send('Fetch.continueWithAuth', {
+            requestId: e.requestId,
+            authChallengeResponse: { response: 'CancelAuth' },
+          }),
+        ),
+    );
     s.on('Network.requestWillBeSent', (e) => this.surRequeteEnvoyee(e));
     s.on('Network.loadingFailed', (e) => this.surEchecChargement(e));
     s.on('Network.loadingFinished', (e) => this.cadreDeRequete.delete(e.requestId));

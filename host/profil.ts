@@ -3,7 +3,10 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 export function profilParDefaut(env: NodeJS.ProcessEnv = process.env): string {
-  const donnees = env['XDG_DATA_HOME'] !== undefined && env['XDG_DATA_HOME'] !== '' ? env['XDG_DATA_HOME'] : join(homedir(), '.local', 'share');
+  const donnees =
+    env['XDG_DATA_HOME'] !== undefined && env['XDG_DATA_HOME'] !== ''
+      ? env['XDG_DATA_HOME']
+      : join(homedir(), '.local', 'share');
   return join(donnees, 'jorvscreen-tv', 'profile');
 }
 

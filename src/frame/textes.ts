@@ -1,13 +1,5 @@
 export type CleTexte =
-  | 'connexion'
-  | 'reessai'
-  | 'menu'
-  | 'reprendre'
-  | 'recharger'
-  | 'detacher'
-  | 'demarrage'
-  | 'demarrageOk'
-  | 'quitter';
+  'connexion' | 'reessai' | 'menu' | 'reprendre' | 'recharger' | 'detacher' | 'demarrage' | 'demarrageOk' | 'quitter';
 
 type Traductions = Readonly<Record<CleTexte, string>>;
 

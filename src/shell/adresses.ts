@@ -15,9 +15,5 @@ export function pageDuService(adresse: URL): boolean {
  * keeps "https://tv.example.com.evil.net" out.
  */
 export function navigationPermise(adresse: string): boolean {
-  return (
-    adresse === origineService ||
-    adresse.startsWith(origineService + '/') ||
-    adresse.startsWith('about:blank')
-  );
+  return adresse === origineService || adresse.startsWith(origineService + '/') || adresse.startsWith('about:blank');
 }

@@ -29,7 +29,8 @@ export async function attendre<T>(
     } catch {
       // The page is between documents: try again.
     }
-    if (Date.now() > limite) throw new Error(`waited ${delaiMs} ms for ${quoi}; last value: ${JSON.stringify(derniere)}`);
+    if (Date.now() > limite)
+      throw new Error(`waited ${delaiMs} ms for ${quoi}; last value: ${JSON.stringify(derniere)}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -55,12 +55,7 @@ describe('creating the shell', () => {
 });
 
 type Evenement =
-  | 'page finished'
-  | 'main-frame error'
-  | '503 on /tv'
-  | '500 on /p/...'
-  | 'retry timer fires'
-  | '_charger()';
+  'page finished' | 'main-frame error' | '503 on /tv' | '500 on /p/...' | 'retry timer fires' | '_charger()';
 
 function faire(banc: Banc, evenement: Evenement): void {
   switch (evenement) {

@@ -79,8 +79,8 @@ function certificatPresente(port: number): Promise<X509Certificate> {
 interface Client {
   readonly demo: ServiceDemo;
   readonly certificat: X509Certificate;
-  https(chemin: string, demande?: Demande): Promise<Reponse>;
-  controle(chemin: string, demande?: Demande): Promise<Reponse>;
+  readonly https: (chemin: string, demande?: Demande) => Promise<Reponse>;
+  readonly controle: (chemin: string, demande?: Demande) => Promise<Reponse>;
 }
 
 async function client(demo: ServiceDemo): Promise<Client> {
@@ -218,7 +218,7 @@ class PageFactice {
         return {
           ok: reponse.statut >= 200 && reponse.statut < 300,
           status: reponse.statut,
-          json: async () => JSON.parse(reponse.corps) as unknown,
+          json: () => Promise.resolve(JSON.parse(reponse.corps) as unknown),
         };
       },
     };
@@ -438,6 +438,32 @@ describe('page scripts', () => {
     demo.appairer(nouveau);
     await page.avancerJusqua(() => page.remplacements.length > 0);
     expect(page.remplacements).toEqual(['/p/accueil']);
+  });
+
+  it('keeps polling through failures and registers its code again after one', async () => {
+    const { demo } = c();
+    const inscriptions = () => demo.requetes().filter((requete) => requete.chemin === '/api/code').length;
+    demo.viderRequetes();
+    demo.regle('/api/code', { statut: 503 });
+    const page = new PageFactice(c(), { etat: 'attente' });
+    try {
+      page.executer(scriptTv);
+      const code = page.element('code').textContent;
+      await page.avancerJusqua(() => inscriptions() >= 2);
+      expect(demo.codesEnAttente()).not.toContain(code);
+
+      demo.regle('/api/code', null);
+      await page.avancerJusqua(() => demo.codesEnAttente().includes(code));
+      const avant = inscriptions();
+      demo.regle('/api/appairage', { statut: 500 });
+      await page.avancerJusqua(() => demo.requetes().some((requete) => requete.chemin.startsWith('/api/appairage')));
+      demo.regle('/api/appairage', null);
+      await page.avancerJusqua(() => inscriptions() > avant);
+      expect(page.document.body.dataset['etat']).toBe('attente');
+    } finally {
+      demo.regle('/api/code', null);
+      demo.regle('/api/appairage', null);
+    }
   });
 
   it.each([
@@ -748,7 +774,9 @@ function portLibre(): Promise<number> {
     serveur.on('error', reject);
     serveur.listen(0, '127.0.0.1', () => {
       const adresse = serveur.address();
-      serveur.close(() => (typeof adresse === 'object' && adresse !== null ? resolve(adresse.port) : reject()));
+      serveur.close(() =>
+        typeof adresse === 'object' && adresse !== null ? resolve(adresse.port) : reject(new Error('no TCP address')),
+      );
     });
   });
 }

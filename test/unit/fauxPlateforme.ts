@@ -35,7 +35,12 @@ export class FausseHorloge implements Horloge {
   private readonly minuteurs: MinuteurFaux[] = [];
 
   armer(ms: number, action: () => void): Minuteur {
-    const minuteur: MinuteurFaux = { echeance: this.maintenant + ms, ordre: this.minuteurs.length, action, actif: true };
+    const minuteur: MinuteurFaux = {
+      echeance: this.maintenant + ms,
+      ordre: this.minuteurs.length,
+      action,
+      actif: true,
+    };
     this.minuteurs.push(minuteur);
     return {
       annuler: () => {

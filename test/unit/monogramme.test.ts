@@ -44,13 +44,16 @@ describe('geometrieMonogramme', () => {
     obtenue.forEach((valeur, i) => expect(valeur).toBeCloseTo(valeurs[i] ?? Number.NaN, 10));
   });
 
-  it.each([40, 80, 25, 1])('at side %d, the screen ends at 0.81·w, 0.65·w and both shapes sit on the centre line', (w) => {
-    const { rectangle, ligne } = geometrieMonogramme(w);
-    expect(rectangle.x + rectangle.largeur).toBeCloseTo(0.81 * w, 10);
-    expect(rectangle.y + rectangle.hauteur).toBeCloseTo(0.65 * w, 10);
-    expect(rectangle.x + rectangle.largeur / 2).toBeCloseTo(w / 2, 10);
-    expect((ligne.x1 + ligne.x2) / 2).toBeCloseTo(w / 2, 10);
-    // The stand stays below the screen, clear of its stroke.
-    expect(ligne.y1 - (rectangle.y + rectangle.hauteur)).toBeGreaterThan(geometrieMonogramme(w).trait);
-  });
+  it.each([40, 80, 25, 1])(
+    'at side %d, the screen ends at 0.81·w, 0.65·w and both shapes sit on the centre line',
+    (w) => {
+      const { trait, rectangle, ligne } = geometrieMonogramme(w);
+      expect(rectangle.x + rectangle.largeur).toBeCloseTo(0.81 * w, 10);
+      expect(rectangle.y + rectangle.hauteur).toBeCloseTo(0.65 * w, 10);
+      expect(rectangle.x + rectangle.largeur / 2).toBeCloseTo(w / 2, 10);
+      expect((ligne.x1 + ligne.x2) / 2).toBeCloseTo(w / 2, 10);
+      // The stand stays below the screen, clear of its stroke.
+      expect(ligne.y1 - (rectangle.y + rectangle.hauteur)).toBeGreaterThan(trait);
+    },
+  );
 });

@@ -11,9 +11,12 @@ function erreurDe(valeur: string): unknown {
 }
 
 describe('origineDeConstruction', () => {
-  it.each<[valeur: string | undefined]>([[undefined], ['']])('gives the demo origin when the setting is %j', (valeur) => {
-    expect(origineDeConstruction(valeur)).toBe('https://demo.jorvscreen.test');
-  });
+  it.each<[valeur: string | undefined]>([[undefined], ['']])(
+    'gives the demo origin when the setting is %j',
+    (valeur) => {
+      expect(origineDeConstruction(valeur)).toBe('https://demo.jorvscreen.test');
+    },
+  );
 
   it.each<[valeur: string]>([['https://tv.example.com'], ['https://a-b.c.example.org'], ['https://tv2.example.io']])(
     'keeps %j',
@@ -42,6 +45,6 @@ describe('origineDeConstruction', () => {
   ])('refuses %j, naming the setting', (valeur) => {
     const erreur = erreurDe(valeur);
     expect(erreur).toBeInstanceOf(Error);
-    expect(erreur).toMatchObject({ message: expect.stringContaining('JORVSCREEN_ORIGIN') });
+    expect((erreur as Error).message).toContain('JORVSCREEN_ORIGIN');
   });
 });

@@ -45,7 +45,11 @@ export class ControleurChromium implements ControleurWeb {
   }
 
   async executerScript(script: string): Promise<void> {
-    const reponse = await this.pont.demander((id) => ({ t: 'script', id, script }), 'a script in the page', delaiScriptMs);
+    const reponse = await this.pont.demander(
+      (id) => ({ t: 'script', id, script }),
+      'a script in the page',
+      delaiScriptMs,
+    );
     if (reponse.t === 'scriptFini' && reponse.erreur !== undefined) throw new Error(reponse.erreur);
   }
 

@@ -52,7 +52,10 @@ export function creerPlateformeChromium(): Plateforme {
 
   const systeme: InterfaceSysteme = {
     nomLocale: () => new URLSearchParams(location.search).get('locale') ?? '',
-    demanderPleinEcran: async () => pont.envoyer({ t: 'pleinEcran' }),
+    demanderPleinEcran: () => {
+      pont.envoyer({ t: 'pleinEcran' });
+      return Promise.resolve();
+    },
     fermerApplication: () => pont.envoyer({ t: 'fermer' }),
   };
 
@@ -94,4 +97,3 @@ export function creerPlateformeChromium(): Plateforme {
   };
   return plateforme;
 }
-
