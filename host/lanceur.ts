@@ -2,8 +2,8 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import type { Browser } from 'puppeteer-core';
 import { origineDemo } from '../scripts/origine.js';
-import { canalSansDemarrageAuto } from './canalTv.js';
 import type { GestionnaireCanal } from './canalTv.js';
+import { canalDemarrageAuto, dossierAutostart } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
 import { aide, lireOptions } from './options.js';
@@ -55,7 +55,7 @@ export async function lancer(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   sorties: Sorties = sortiesConsole,
-  canal: GestionnaireCanal = canalSansDemarrageAuto,
+  canalDonne?: GestionnaireCanal,
 ): Promise<number> {
   const lecture = lireOptions(argv);
   if (lecture.t === 'aide') {
@@ -71,6 +71,10 @@ export async function lancer(
     return 2;
   }
   const options = lecture.options;
+  // Started again at power-on exactly as now: same Node, same launcher, same options.
+  const canal =
+    canalDonne ??
+    canalDemarrageAuto({ dossier: dossierAutostart(env), commande: [process.execPath, process.argv[1] ?? '', ...argv] });
 
   const chromium = await trouverChromium(options.chromium, env['PATH']);
   if (chromium === null) {

@@ -35,23 +35,28 @@ interface Contexte {
   readonly uniqueId: string;
 }
 
-const politiqueCoquille = (origineService: string) =>
-  [
-    "default-src 'self'",
-    "script-src 'self'",
-    // react-native-web writes its styles into a style element at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    `frame-src ${origineService}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-  ].join('; ');
+const politiqueCoquille = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // react-native-web writes its styles into a style element at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  // Which pages the iframe may show is the host's decision (see demanderDecision), taken on
+  // every request it can see; a refused one is aborted and the page stays. A frame-src narrower
+  // than that would turn a refused link into an error page in place of the service.
+  'frame-src https: http:',
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ');
 
 export class PiloteCoquille {
   private readonly session: SessionCdp;
   private readonly delaiDecisionMs: number;
   private cadreWeb: string | null = null;
+  /** Whether the iframe's current document came from the network (not its initial empty one). */
   private cadreWebNavigue = false;
+  /** Loaders of the iframe's document requests, until they commit or fail. */
+  private readonly chargeursReseau = new Set<string>();
   private readonly parents = new Map<string, string>();
   private contexteCoquille: Contexte | null = null;
   private contexteWeb: Contexte | null = null;
@@ -170,7 +175,7 @@ export class PiloteCoquille {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (chemin === '/index.html') {
-      entetes.push({ name: 'Content-Security-Policy', value: politiqueCoquille(this.options.origineService) });
+      entetes.push({ name: 'Content-Security-Policy', value: politiqueCoquille });
     }
     return this.ignorer(
       this.session.send('Fetch.fulfillRequest', {
@@ -207,12 +212,17 @@ export class PiloteCoquille {
 
   private surRequeteEnvoyee(e: DonneesDe<'Network.requestWillBeSent'>): void {
     if (e.type === 'Document' && e.frameId !== undefined) this.cadreDeRequete.set(e.requestId, e.frameId);
+    if (e.type === 'Document' && e.frameId !== undefined && e.frameId === this.cadreWeb) {
+      if (this.chargeursReseau.size >= 64) this.chargeursReseau.clear();
+      this.chargeursReseau.add(e.loaderId);
+    }
   }
 
   private surEchecChargement(e: DonneesDe<'Network.loadingFailed'>): void {
     const cadre = this.cadreDeRequete.get(e.requestId);
     this.cadreDeRequete.delete(e.requestId);
     const refusee = this.refusees.delete(e.requestId);
+    this.chargeursReseau.delete(e.requestId);
     if (e.type !== 'Document' || cadre === undefined || cadre !== this.cadreWeb) return;
     // Our own refusals and superseded navigations are not failures of the service.
     if (refusee || e.canceled === true) return;
@@ -230,6 +240,7 @@ export class PiloteCoquille {
     if (e.parentFrameId !== this.options.cadreHaut) return;
     this.cadreWeb = e.frameId;
     this.cadreWebNavigue = false;
+    this.chargeursReseau.clear();
     this.contexteWeb = null;
     const enAttente = this.chargementEnAttente;
     this.chargementEnAttente = null;
@@ -242,7 +253,9 @@ export class PiloteCoquille {
   }
 
   private surCadreNavigue(cadre: Protocol.Page.Frame): void {
-    if (cadre.id === this.cadreWeb) this.cadreWebNavigue = true;
+    // The iframe's initial about:blank also commits, and may do so after the host's first
+    // load has started: only a document that was requested from the network counts.
+    if (cadre.id === this.cadreWeb) this.cadreWebNavigue = this.chargeursReseau.delete(cadre.loaderId);
   }
 
   private surCycleDeVie(e: DonneesDe<'Page.lifecycleEvent'>): void {

@@ -4,3 +4,4 @@
 export { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 export type { PressableStateCallbackType, TextStyle, ViewStyle } from 'react-native';
 export { default as Svg, Line, Rect } from 'react-native-svg';
+export { GroupeFocus } from './web/GroupeFocus.js';

@@ -99,8 +99,15 @@ export interface Fenetre {
   readonly sombre: boolean;
 }
 
+/** The system Back action, which the shell refuses to be left by. */
+export interface InterceptionRetour {
+  /** Calls `gestionnaire` for every Back the viewer presses; returns the way to stop. */
+  intercepter(gestionnaire: () => void): () => void;
+}
+
 export interface Plateforme {
   readonly systeme: InterfaceSysteme;
+  readonly retour: InterceptionRetour;
   readonly horloge: Horloge;
   readonly verrouEcran: VerrouEcran;
   readonly canalTv: CanalTv;

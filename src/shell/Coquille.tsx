@@ -3,6 +3,7 @@ import type { Langue } from '../frame/langueDe.js';
 import { couleur, theme } from '../frame/theme.js';
 import { StyleSheet, View } from '../platform/boiteAOutils.js';
 import type { Plateforme } from '../platform/contrat.js';
+import { GardeRetour } from '../menu/GardeRetour.js';
 import { _Attente } from './_Attente.js';
 import { _CoquilleState } from './_CoquilleState.js';
 
@@ -39,10 +40,12 @@ export function Coquille({ langue, plateforme }: ProprietesCoquille) {
 
   const { VueWeb } = plateforme;
   return (
-    <View style={styles.page} testID="coquille">
-      <VueWeb controleur={etat._ctrl} />
-      {etat._pret ? null : <_Attente tx={etat.tx} panne={etat._panne} />}
-    </View>
+    <GardeRetour etat={etat} plateforme={plateforme}>
+      <View style={styles.page} testID="coquille">
+        <VueWeb controleur={etat._ctrl} />
+        {etat._pret ? null : <_Attente tx={etat.tx} panne={etat._panne} />}
+      </View>
+    </GardeRetour>
   );
 }
 

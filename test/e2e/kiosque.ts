@@ -2,16 +2,26 @@
 // demo service, and looks at the screen through a second DevTools client.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Frame, Page } from 'puppeteer-core';
 import { demarrerDemo } from '../../demo/service.js';
-import type { ServiceDemo } from '../../demo/service.js';
+import type { RequeteVue, ServiceDemo } from '../../demo/service.js';
 
 const racine = new URL('../../', import.meta.url);
-const bin = new URL('bin/jorvscreen-tv.js', racine).pathname;
+export const bin = new URL('bin/jorvscreen-tv.js', racine).pathname;
+
+/** What the shell sends as its user agent, for every request of the service page. */
+export const agentTv =
+  'Mozilla/5.0 (Linux; Android 11; Android TV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 JorvScreenTV/1.0.1';
+export const texteConnexion = 'Connecting to JorvScreen';
+export const texteReessai = 'No network yet. Trying again in a few seconds.';
+/** How long SIGTERM is given before SIGKILL. */
+const delaiArretMs = 15_000;
+
+export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Polls `lire` until it gives a value `ok` accepts, within `delaiMs`. */
 export async function attendre<T>(
@@ -22,17 +32,54 @@ export async function attendre<T>(
 ): Promise<T> {
   const limite = Date.now() + delaiMs;
   let derniere: T | undefined;
+  let erreur: unknown = null;
   for (;;) {
     try {
       derniere = await lire();
+      erreur = null;
       if (ok(derniere)) return derniere;
-    } catch {
+    } catch (e) {
       // The page is between documents: try again.
+      erreur = e;
     }
-    if (Date.now() > limite)
-      throw new Error(`waited ${delaiMs} ms for ${quoi}; last value: ${JSON.stringify(derniere)}`);
-    await new Promise((r) => setTimeout(r, 100));
+    if (Date.now() > limite) {
+      const raison = erreur instanceof Error ? ` (last error: ${erreur.message})` : '';
+      throw new Error(`waited ${delaiMs} ms for ${quoi}; last value: ${JSON.stringify(derniere)}${raison}`);
+    }
+    await pause(100);
   }
+}
+
+/** Reads `lire` every 100 ms for `dureeMs`; returns every value seen, in order. */
+export async function observer<T>(lire: () => Promise<T>, dureeMs: number): Promise<T[]> {
+  const vus: T[] = [];
+  const limite = Date.now() + dureeMs;
+  while (Date.now() < limite) {
+    vus.push(await lire());
+    await pause(100);
+  }
+  return vus;
+}
+
+/** The demo's GETs of the start page. */
+export function chargementsTv(demo: ServiceDemo): RequeteVue[] {
+  return demo.requetes().filter((r) => r.methode === 'GET' && new URL(r.chemin, 'https://x').pathname === '/tv');
+}
+
+/** Ids of the running processes whose command line holds `--user-data-dir=profil` (the kiosk's Chromium). */
+export async function processusDuProfil(profil: string): Promise<number[]> {
+  const drapeau = `--user-data-dir=${profil}`;
+  const ids: number[] = [];
+  for (const nom of await readdir('/proc')) {
+    if (!/^\d+$/.test(nom)) continue;
+    try {
+      const ligne = (await readFile(`/proc/${nom}/cmdline`, 'utf8')).split('\0');
+      if (ligne.includes(drapeau)) ids.push(Number(nom));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ids;
 }
 
 export interface Kiosque {
@@ -44,19 +91,24 @@ export interface Kiosque {
   readonly fin: Promise<number | null>;
   navigateur(): Promise<Browser>;
   coquille(): Promise<Page>;
-  /** The waiting screen's status line, or null when the page is uncovered. */
+  /** The waiting screen's status line, or null when the page is uncovered (once the shell has rendered). */
   statut(): Promise<string | null>;
   cadre(): Promise<Frame>;
   /** Evaluates in the service page's main world. */
   dansLaPage<T>(script: string): Promise<T>;
+  /** SIGTERM, then SIGKILL if it has not exited within 15 s; resolves with the exit code. */
   arreter(): Promise<number | null>;
   fermer(): Promise<void>;
 }
 
 export interface OptionsKiosque {
   readonly locale?: string;
+  /** More environment for the launcher (e.g. LC_ALL). */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   readonly demo?: ServiceDemo;
   readonly profil?: string;
+  /** Where the service's name points on loopback; default: the demo's own port. */
+  readonly port?: number;
   readonly argsEnPlus?: readonly string[];
 }
 
@@ -74,7 +126,7 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
     '--debug-port',
     '0',
     '--resolve',
-    `${demo.hote}=127.0.0.1:${demo.port}`,
+    `${demo.hote}=127.0.0.1:${options.port ?? demo.port}`,
     '--trust-spki',
     demo.spki,
     ...(options.argsEnPlus ?? []),
@@ -82,6 +134,10 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: options.locale ?? 'en_US.UTF-8', DISPLAY: '' };
   delete env['LC_ALL'];
   delete env['LC_MESSAGES'];
+  for (const [nom, valeur] of Object.entries(options.env ?? {})) {
+    if (valeur === undefined) delete env[nom];
+    else env[nom] = valeur;
+  }
   const processus = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let texte = '';
   processus.stdout?.on('data', (morceau: Buffer) => (texte += morceau.toString()));
@@ -92,7 +148,10 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
   const navigateur = async () => {
     if (connexion?.connected === true) return connexion;
     const port = await attendre(
-      async () => Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]),
+      async () => {
+        if (processus.exitCode !== null) throw new Error(`the launcher exited: ${texte}`);
+        return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+      },
       (p) => p > 0,
       20_000,
       `the debug port (launcher said: ${texte})`,
@@ -118,6 +177,28 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
       'the service frame',
     ) as Promise<Frame>;
   };
+  const arreter = async () => {
+    await connexion?.disconnect().catch(() => undefined);
+    connexion = null;
+    if (processus.exitCode === null && processus.signalCode === null) {
+      processus.kill('SIGTERM');
+      let minuteur: ReturnType<typeof setTimeout> | undefined;
+      const delai = new Promise<'delai'>((r) => (minuteur = setTimeout(() => r('delai'), delaiArretMs)));
+      const issue = await Promise.race([fin, delai]);
+      clearTimeout(minuteur);
+      if (issue === 'delai') processus.kill('SIGKILL');
+    }
+    const code = await fin;
+    // Whatever happened to the launcher, no browser of this profile outlives it.
+    for (const id of await processusDuProfil(profil)) {
+      try {
+        process.kill(id, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    return code;
+  };
   const kiosque: Kiosque = {
     demo,
     profil,
@@ -129,19 +210,17 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
     cadre,
     async statut() {
       const page = await coquille();
+      // Before React has rendered there is neither the shell nor its waiting screen.
+      await page.waitForSelector('[data-testid="coquille"]', { timeout: 20_000 });
       return page.evaluate(() => document.querySelector('[data-testid="attente-statut"]')?.textContent ?? null);
     },
     async dansLaPage<T>(script: string) {
       const f = await cadre();
       return f.evaluate(script) as Promise<T>;
     },
-    async arreter() {
-      await connexion?.disconnect().catch(() => undefined);
-      if (processus.exitCode === null) processus.kill('SIGTERM');
-      return fin;
-    },
+    arreter,
     async fermer() {
-      await kiosque.arreter();
+      await arreter();
       if (options.demo === undefined) await demo.fermer();
       if (options.profil === undefined) await rm(profil, { recursive: true, force: true });
     },

@@ -54,7 +54,7 @@ export class ControleurChromium implements ControleurWeb {
   }
 
   /** Handles what the host reports about the iframe. */
-  recevoir(evenement: Evenement): void {
+  recevoir(evenement: Exclude<Evenement, { t: 'retour' }>): void {
     const rappels = this.rappels;
     switch (evenement.t) {
       case 'decision': {
@@ -75,8 +75,6 @@ export class ControleurChromium implements ControleurWeb {
         if (url !== null) rappels?.erreurHttp({ url }, { statut: evenement.statut });
         return;
       }
-      case 'retour':
-        return;
     }
   }
 

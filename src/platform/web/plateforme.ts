@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 import { ErreurCanal } from '../contrat.js';
-import type { CanalTv, Horloge, InterfaceSysteme, Plateforme, VerrouEcran } from '../contrat.js';
+import type { CanalTv, Horloge, InterceptionRetour, InterfaceSysteme, Plateforme, VerrouEcran } from '../contrat.js';
 import { ControleurChromium, VueWebChromium } from './controleur.js';
 import { Pont } from './pont.js';
 import type { Evenement } from './pont.js';
@@ -45,9 +45,40 @@ function verrouNavigateur(): VerrouEcran {
   };
 }
 
+/** What browsers and remotes report for the Back key. */
+const touchesRetour = new Set(['Escape', 'BrowserBack', 'GoBack']);
+
+/**
+ * Back reaches the shell two ways: as a key of its own page, and relayed by
+ * the host when the service page has the focus (the page never sees it then).
+ */
+function interceptionRetour(): InterceptionRetour & { signaler(): void } {
+  const gestionnaires = new Set<() => void>();
+  const signaler = () => {
+    for (const gestionnaire of [...gestionnaires]) gestionnaire();
+  };
+  // On window, after the document: an open dialog takes its Escape first.
+  window.addEventListener('keydown', (evenement) => {
+    if (!touchesRetour.has(evenement.key)) return;
+    evenement.preventDefault();
+    if (!evenement.repeat) signaler();
+  });
+  return {
+    signaler,
+    intercepter(gestionnaire) {
+      gestionnaires.add(gestionnaire);
+      return () => gestionnaires.delete(gestionnaire);
+    },
+  };
+}
+
 export function creerPlateformeChromium(): Plateforme {
   let controleur: ControleurChromium | null = null;
-  const surEvenement = (evenement: Evenement) => controleur?.recevoir(evenement);
+  const retour = interceptionRetour();
+  const surEvenement = (evenement: Evenement) => {
+    if (evenement.t === 'retour') retour.signaler();
+    else controleur?.recevoir(evenement);
+  };
   const pont = new Pont(surEvenement);
 
   const systeme: InterfaceSysteme = {
@@ -73,6 +104,7 @@ export function creerPlateformeChromium(): Plateforme {
 
   const plateforme: Plateforme = {
     systeme,
+    retour,
     horloge,
     verrouEcran: verrouNavigateur(),
     canalTv,

@@ -1,0 +1,89 @@
+// Automatic start at power-on on a Linux box: an XDG autostart entry that runs
+// this launcher again with the options it was started with. Combined with the
+// session's automatic login, the screen comes up by itself.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { GestionnaireCanal } from './canalTv.js';
+
+export const nomEntree = 'jorvscreen-tv.desktop';
+
+export function dossierAutostart(env: NodeJS.ProcessEnv): string {
+  const config = env['XDG_CONFIG_HOME'];
+  return join(config !== undefined && config !== '' ? config : join(homedir(), '.config'), 'autostart');
+}
+
+/**
+ * One argument of an Exec key, always quoted: inside the quotes ", `, $ and \
+ * are escaped, % is doubled so it is no field code, and the value's own
+ * escaping doubles every backslash once more.
+ */
+export function argumentExec(argument: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(argument)) {
+    throw new Error(`an autostart entry cannot hold a control character (in ${JSON.stringify(argument)})`);
+  }
+  const cite = `"${argument.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+  return cite.replaceAll('%', '%%').replaceAll('\\', '\\\\');
+}
+
+export function ligneExec(commande: readonly string[]): string {
+  return commande.map(argumentExec).join(' ');
+}
+
+export function entreeDesktop(commande: readonly string[]): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=JorvScreen TV',
+    'Comment=Shows the JorvScreen TV page full screen',
+    `Exec=${ligneExec(commande)}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+export interface OptionsDemarrageAuto {
+  readonly dossier: string;
+  /** The program and its arguments: Node, this launcher's script, its options. */
+  readonly commande: readonly string[];
+}
+
+/** Whether the entry is there, enabled, and starts this launcher (whatever its options). */
+export async function demarrageAutoInstalle(options: OptionsDemarrageAuto): Promise<boolean> {
+  let texte: string;
+  try {
+    texte = await readFile(join(options.dossier, nomEntree), 'utf8');
+  } catch {
+    return false;
+  }
+  const lignes = texte.split('\n').map((l) => l.trim());
+  if (lignes.includes('Hidden=true') || lignes.includes('X-GNOME-Autostart-enabled=false')) return false;
+  const exec = lignes.find((l) => l.startsWith('Exec='));
+  const programme = ligneExec(options.commande.slice(0, 2));
+  return exec !== undefined && (exec === `Exec=${programme}` || exec.startsWith(`Exec=${programme} `));
+}
+
+export async function installerDemarrageAuto(options: OptionsDemarrageAuto): Promise<void> {
+  await mkdir(options.dossier, { recursive: true });
+  const chemin = join(options.dossier, nomEntree);
+  const provisoire = `${chemin}.${process.pid}.tmp`;
+  // Written aside then renamed, so a power cut never leaves half an entry.
+  await writeFile(provisoire, entreeDesktop(options.commande), { mode: 0o644 });
+  await rename(provisoire, chemin);
+}
+
+/** The host's side of the TV channel on Linux. */
+export function canalDemarrageAuto(options: OptionsDemarrageAuto): GestionnaireCanal {
+  return async (methode) => {
+    if (methode === 'overlayAutorise') return { valeur: await demarrageAutoInstalle(options) };
+    try {
+      await installerDemarrageAuto(options);
+      return { valeur: null };
+    } catch (erreur) {
+      const message = erreur instanceof Error ? erreur.message : String(erreur);
+      return { erreur: { code: 'demarrageAuto', message: `cannot install the autostart entry: ${message}` } };
+    }
+  };
+}

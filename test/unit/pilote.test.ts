@@ -1,0 +1,783 @@
+// The host's driver of the shell page, against a fake DevTools-protocol
+// session: what it answers to the browser's paused requests, what it tells the
+// shell page, and which of the page's calls it acts on.
+import vm from 'node:vm';
+import type { Protocol } from 'devtools-protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PiloteCoquille } from '../../host/pilote.js';
+import type { MethodeCanal, ReponseCanal } from '../../host/pilote.js';
+import type { Ressource } from '../../host/ressources.js';
+import { lireMessageHote, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
+import type { MessageHote } from '../../src/platform/pont/messages.js';
+import { SessionFactice } from './sessionFactice.js';
+
+const origineCoquille = 'https://shell.demo.jorvscreen.test';
+const origineService = 'https://demo.jorvscreen.test';
+const depart = `${origineCoquille}/?locale=fr_FR.UTF-8`;
+/** The shell's own frame, its iframe, and a frame the service page put inside it. */
+const HAUT = 'HAUT';
+const WEB = 'WEB';
+const SOUS = 'SOUS';
+
+interface Contexte {
+  readonly id: number;
+  readonly uniqueId: string;
+}
+const ctxCoquille: Contexte = { id: 1, uniqueId: 'coquille-1' };
+const ctxWeb: Contexte = { id: 2, uniqueId: 'web-1' };
+
+const indexHtml = '<!doctype html><title>Coquille</title><script type="module" src="/assets/coquille.js"></script>';
+const coquilleJs = 'console.log("coquille")';
+const ressources: ReadonlyMap<string, Ressource> = new Map([
+  ['/index.html', { type: 'text/html; charset=utf-8', corps: Buffer.from(indexHtml) }],
+  ['/assets/coquille.js', { type: 'text/javascript; charset=utf-8', corps: Buffer.from(coquilleJs) }],
+]);
+
+/** Lets the driver's pending promise callbacks run. */
+async function vider(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+type Suite = 'en attente' | 'continuee' | 'refusee' | 'servie' | `echouee: ${string}`;
+
+interface Requete {
+  /** The interception's id is `f-<id>`. */
+  readonly id: string;
+  readonly cadre: string;
+  readonly url: string;
+  readonly fragment?: string;
+  readonly type?: Protocol.Network.ResourceType;
+  /** The network request's id; the same across redirects. */
+  readonly reseau?: string;
+  readonly redirigeDe?: string;
+}
+
+/** The driver started on a fake session, with what the test drives it with. */
+class Banc {
+  readonly session = new SessionFactice();
+  readonly surFermer = vi.fn<() => void>();
+  readonly canal = vi.fn<(methode: MethodeCanal) => Promise<ReponseCanal>>(() => Promise.resolve({ valeur: null }));
+
+  static async demarrer(options: { locale?: string; delaiDecisionMs?: number } = {}): Promise<Banc> {
+    const banc = new Banc();
+    const pilote = new PiloteCoquille({
+      session: banc.session,
+      cadreHaut: HAUT,
+      origineCoquille,
+      origineService,
+      ressources,
+      canal: banc.canal,
+      surFermer: banc.surFermer,
+      delaiDecisionMs: options.delaiDecisionMs,
+    });
+    await pilote.demarrer(options.locale ?? 'fr_FR.UTF-8');
+    return banc;
+  }
+
+  /** Started, the shell page loaded with its main world, and its iframe attached with its own. */
+  static async monter(
+    options: { delaiDecisionMs?: number; mondeCoquille?: boolean; mondeWeb?: boolean } = {},
+  ): Promise<Banc> {
+    const banc = await Banc.demarrer(options);
+    banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
+    if (options.mondeCoquille !== false) banc.contexte(HAUT, ctxCoquille);
+    banc.attacher(WEB, HAUT);
+    if (options.mondeWeb !== false) banc.contexte(WEB, ctxWeb);
+    await vider();
+    return banc;
+  }
+
+  contexte(cadre: string, contexte: Contexte, principal = true): void {
+    this.session.emettre('Runtime.executionContextCreated', {
+      context: {
+        id: contexte.id,
+        uniqueId: contexte.uniqueId,
+        origin: '',
+        name: '',
+        auxData: { frameId: cadre, isDefault: principal, type: principal ? 'default' : 'isolated' },
+      },
+    });
+  }
+
+  detruire(contexte: Contexte): void {
+    this.session.emettre('Runtime.executionContextDestroyed', {
+      executionContextId: contexte.id,
+      executionContextUniqueId: contexte.uniqueId,
+    });
+  }
+
+  attacher(cadre: string, parent: string): void {
+    this.session.emettre('Page.frameAttached', { frameId: cadre, parentFrameId: parent });
+  }
+
+  detacher(cadre: string): void {
+    this.session.emettre('Page.frameDetached', { frameId: cadre, reason: 'remove' });
+  }
+
+  /** A document commits in a frame; `loaderId` is that of its request, if it had one. */
+  naviguer(cadre: string, url: string, loaderId: string): void {
+    const frame = { id: cadre, parentId: HAUT, loaderId, url } as Protocol.Page.Frame;
+    this.session.emettre('Page.frameNavigated', { frame, type: 'Navigation' });
+  }
+
+  cycle(cadre: string, name: string): void {
+    this.session.emettre('Page.lifecycleEvent', { frameId: cadre, loaderId: 'chargeur', name, timestamp: 0 });
+  }
+
+  /** The browser pauses a request that matches the driver's interception. */
+  requete(r: Requete): void {
+    const request = { url: r.url, urlFragment: r.fragment, method: 'GET', headers: {} } as Protocol.Network.Request;
+    this.session.emettre('Fetch.requestPaused', {
+      requestId: `f-${r.id}`,
+      networkId: r.reseau ?? r.id,
+      frameId: r.cadre,
+      resourceType: r.type ?? 'Document',
+      request,
+      redirectedRequestId: r.redirigeDe,
+    });
+  }
+
+  /** A request goes to the network; a document's request id is its loader's. */
+  envoiReseau(id: string, cadre: string, type: Protocol.Network.ResourceType): void {
+    this.session.emettre('Network.requestWillBeSent', {
+      requestId: id,
+      loaderId: type === 'Document' ? id : 'chargeur',
+      documentURL: `${origineService}/`,
+      request: { url: `${origineService}/${id}`, method: 'GET', headers: {} } as Protocol.Network.Request,
+      timestamp: 0,
+      wallTime: 0,
+      initiator: { type: 'other' },
+      redirectHasExtraInfo: false,
+      type,
+      frameId: cadre,
+    });
+  }
+
+  echec(id: string, type: Protocol.Network.ResourceType, errorText: string, canceled?: boolean): void {
+    this.session.emettre('Network.loadingFailed', { requestId: id, timestamp: 0, type, errorText, canceled });
+  }
+
+  reponse(id: string, cadre: string | undefined, url: string, status: number): void {
+    const response = { url, status, statusText: '', headers: {}, mimeType: 'text/html' } as Protocol.Network.Response;
+    this.session.emettre('Network.responseReceived', {
+      requestId: id,
+      loaderId: 'chargeur',
+      timestamp: 0,
+      type: 'Document',
+      response,
+      hasExtraInfo: false,
+      frameId: cadre,
+    });
+  }
+
+  /** The page calls the host's binding with a message. */
+  appeler(message: unknown, contexte: number = ctxCoquille.id): void {
+    this.appelerBrut(JSON.stringify(message), contexte);
+  }
+
+  appelerBrut(payload: string, contexte: number = ctxCoquille.id, name: string = nomLiaison): void {
+    this.session.emettre('Runtime.bindingCalled', { name, payload, executionContextId: contexte });
+  }
+
+  /**
+   * Every message sent to the shell page, read by running each expression the
+   * way the page would: each must reach the shell's own main world, call its
+   * receiver once, and be a message the page accepts.
+   */
+  versPage(): MessageHote[] {
+    const messages: MessageHote[] = [];
+    for (const parametres of this.session.envoisDe('Runtime.evaluate')) {
+      const expression = parametres?.expression ?? '';
+      if (!expression.includes(nomRecepteur)) continue;
+      expect(parametres?.contextId, 'a message to the shell goes to its own main world').toBe(ctxCoquille.id);
+      const recus: unknown[] = [];
+      vm.runInNewContext(expression, { [nomRecepteur]: (brut: unknown) => recus.push(brut) });
+      expect(recus).toHaveLength(1);
+      const brut = recus[0];
+      const message = typeof brut === 'string' ? lireMessageHote(brut) : null;
+      if (message === null) throw new Error(`the shell page would drop ${String(brut)}`);
+      messages.push(message);
+    }
+    return messages;
+  }
+
+  /** What the shell was told, its navigation questions aside. */
+  signaux(): MessageHote[] {
+    return this.versPage().filter((m) => m.t !== 'decision');
+  }
+
+  questions(): Extract<MessageHote, { t: 'decision' }>[] {
+    return this.versPage().filter((m): m is Extract<MessageHote, { t: 'decision' }> => m.t === 'decision');
+  }
+
+  /** The shell answers the question it was asked about `url`. */
+  decider(url: string, permise: boolean): void {
+    const question = this.questions().find((q) => q.url === url);
+    if (question === undefined) throw new Error(`the shell was not asked about ${url}`);
+    this.appeler({ t: 'decision', id: question.id, permise });
+  }
+
+  /** What became of a paused request; a request answered twice is a fault of its own. */
+  suite(id: string): Suite {
+    const issues: Suite[] = [];
+    for (const { methode, parametres } of this.session.envois) {
+      const { requestId, errorReason } = (parametres ?? {}) as { requestId?: string; errorReason?: string };
+      if (requestId !== `f-${id}`) continue;
+      if (methode === 'Fetch.continueRequest') issues.push('continuee');
+      else if (methode === 'Fetch.fulfillRequest') issues.push('servie');
+      else if (methode === 'Fetch.failRequest')
+        issues.push(errorReason === 'Aborted' ? 'refusee' : `echouee: ${errorReason}`);
+    }
+    if (issues.length > 1) throw new Error(`request ${id} was answered ${issues.length} times: ${issues.join(', ')}`);
+    return issues[0] ?? 'en attente';
+  }
+}
+
+function entetes(reponse: Protocol.Fetch.FulfillRequestRequest | undefined): Record<string, string> {
+  return Object.fromEntries((reponse?.responseHeaders ?? []).map((h) => [h.name.toLowerCase(), h.value]));
+}
+
+function directives(politique: string | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    (politique ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([nom = '', ...valeurs]) => [nom, valeurs]),
+  );
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('serving the shell page', () => {
+  it.each([
+    ['fr_FR.UTF-8', 'fr_FR.UTF-8'],
+    ['sr_RS.UTF-8@latin', 'sr_RS.UTF-8%40latin'],
+    ['en_US&mode=1 #x', 'en_US%26mode%3D1%20%23x'],
+    ['de_DE\uD800', 'de_DE%EF%BF%BD'],
+  ])('opens the shell in the top frame with the locale %j in its address and serves it', async (locale, encodee) => {
+    const banc = await Banc.demarrer({ locale });
+    const url = `${origineCoquille}/?locale=${encodee}`;
+    expect(banc.session.envoisDe('Page.navigate')).toEqual([{ url, frameId: HAUT }]);
+
+    banc.requete({ id: 'r1', cadre: HAUT, url });
+    await vider();
+    expect(banc.suite('r1')).toBe('servie');
+    const [reponse] = banc.session.envoisDe('Fetch.fulfillRequest');
+    expect(reponse?.responseCode).toBe(200);
+    expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(indexHtml);
+    const h = entetes(reponse);
+    expect(h['content-type']).toBe('text/html; charset=utf-8');
+    // The shell runs next to untrusted content: its own files are its only scripts, yet it may frame the service.
+    const politique = directives(h['content-security-policy']);
+    expect(politique['default-src']).toEqual(["'self'"]);
+    expect(politique['script-src']).toEqual(["'self'"]);
+    expect(politique['object-src']).toEqual(["'none'"]);
+    expect(politique['frame-src']).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(https:|https:\/\/demo\.jorvscreen\.test)$/)]),
+    );
+  });
+
+  it.each([
+    ['/assets/coquille.js', 200, coquilleJs],
+    ['/assets/coquille.js?v=2', 200, coquilleJs],
+    ['/absent.js', 404, ''],
+    ['/assets/', 404, ''],
+  ])('serves the shell file at %s by its path (%i)', async (chemin, statut, corps) => {
+    const banc = await Banc.monter();
+    banc.requete({ id: 'r1', cadre: HAUT, url: `${origineCoquille}${chemin}`, type: 'Script' });
+    await vider();
+    expect(banc.suite('r1')).toBe('servie');
+    const reponse = banc.session.envoisDe('Fetch.fulfillRequest').find((p) => p?.requestId === 'f-r1');
+    expect(reponse?.responseCode).toBe(statut);
+    expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(corps);
+    if (statut === 200) expect(entetes(reponse)['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(entetes(reponse)).not.toHaveProperty('content-security-policy');
+  });
+
+  it.each([
+    ['the same address again (a reload)', depart],
+    ['the service', `${origineService}/`],
+    ['another page of the shell', `${origineCoquille}/autre.html`],
+  ])('aborts any later load of the shell frame: %s', async (_cas, url) => {
+    const banc = await Banc.monter();
+    banc.requete({ id: 'r2', cadre: HAUT, url });
+    await vider();
+    expect(banc.suite('coquille')).toBe('servie');
+    expect(banc.suite('r2')).toBe('refusee');
+    expect(banc.versPage()).toEqual([]);
+  });
+});
+
+describe('loads the shell asks for', () => {
+  const page = `${origineService}/tv?lang=fr`;
+
+  it('carries out a load asked for before the iframe exists once the iframe attaches', async () => {
+    const banc = await Banc.demarrer();
+    banc.contexte(HAUT, ctxCoquille);
+    banc.appeler({ t: 'charger', url: page });
+    await vider();
+    expect(banc.session.envoisDe('Page.navigate').filter((p) => p?.frameId !== HAUT)).toEqual([]);
+
+    banc.attacher(WEB, HAUT);
+    await vider();
+    expect(banc.session.envoisDe('Page.navigate')).toEqual([
+      { url: depart, frameId: HAUT },
+      { url: page, frameId: WEB },
+    ]);
+  });
+
+  it.each([
+    ['an address', page, { url: page }],
+    ['an address with a fragment', `${page}#accueil`, { url: page, fragment: '#accueil' }],
+  ])('lets its own load of %s through without a question, once', async (_cas, adresse, requete) => {
+    const banc = await Banc.monter();
+    banc.appeler({ t: 'charger', url: adresse });
+    await vider();
+    expect(banc.session.envoisDe('Page.navigate')).toContainEqual({ url: adresse, frameId: WEB });
+
+    banc.requete({ id: 'r1', cadre: WEB, ...requete });
+    await vider();
+    expect(banc.suite('r1')).toBe('continuee');
+    expect(banc.questions()).toEqual([]);
+
+    // The page loading the same address again on its own is asked about.
+    banc.requete({ id: 'r2', cadre: WEB, ...requete });
+    await vider();
+    expect(banc.suite('r2')).toBe('en attente');
+    expect(banc.questions()).toEqual([{ t: 'decision', id: expect.any(Number), url: adresse }]);
+  });
+
+  it('puts the redirect of its own load to the shell', async () => {
+    const banc = await Banc.monter();
+    const connexion = `${origineService}/connexion`;
+    banc.appeler({ t: 'charger', url: page });
+    banc.requete({ id: 'r1', cadre: WEB, url: page });
+    await vider();
+    expect(banc.suite('r1')).toBe('continuee');
+
+    banc.requete({ id: 'r1b', reseau: 'r1', cadre: WEB, url: connexion, redirigeDe: 'f-r1' });
+    await vider();
+    expect(banc.questions().map((q) => q.url)).toEqual([connexion]);
+    expect(banc.suite('r1b')).toBe('en attente');
+
+    banc.decider(connexion, true);
+    await vider();
+    expect(banc.suite('r1b')).toBe('continuee');
+  });
+});
+
+describe('navigations of the iframe', () => {
+  const film = `${origineService}/film/42`;
+  const ailleurs = 'https://ailleurs.example/';
+
+  it.each([
+    [true, 'continuee'],
+    [false, 'refusee'],
+  ] as const)('asks the shell and, when it answers %s, the request is %s', async (permise, suite) => {
+    const banc = await Banc.monter();
+    banc.requete({ id: 'r1', cadre: WEB, url: film, fragment: '#lecture' });
+    await vider();
+    expect(banc.questions()).toEqual([{ t: 'decision', id: expect.any(Number), url: `${film}#lecture` }]);
+    expect(banc.suite('r1')).toBe('en attente');
+
+    banc.decider(`${film}#lecture`, permise);
+    await vider();
+    expect(banc.suite('r1')).toBe(suite);
+  });
+
+  it('matches each answer to its own question', async () => {
+    const banc = await Banc.monter();
+    banc.requete({ id: 'a', cadre: WEB, url: film });
+    banc.requete({ id: 'b', cadre: WEB, url: ailleurs });
+    await vider();
+    banc.decider(ailleurs, true);
+    banc.decider(film, false);
+    await vider();
+    expect(banc.suite('a')).toBe('refusee');
+    expect(banc.suite('b')).toBe('continuee');
+  });
+
+  it.each([
+    ['by default, five seconds', undefined, 5_000],
+    ['the delay it was given', 200, 200],
+  ])(
+    'refuses a navigation the shell does not decide on in time (%s) and ignores a late answer',
+    async (_cas, delai, ms) => {
+      vi.useFakeTimers();
+      const banc = await Banc.monter({ delaiDecisionMs: delai });
+      banc.requete({ id: 'r1', cadre: WEB, url: ailleurs });
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(banc.suite('r1')).toBe('en attente');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(banc.suite('r1')).toBe('refusee');
+
+      banc.decider(ailleurs, true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(banc.suite('r1')).toBe('refusee');
+    },
+  );
+
+  it.each<[string, boolean, (banc: Banc) => void]>([
+    ['before the shell has a main world', false, () => undefined],
+    ['after the shell main world was destroyed', true, (banc) => banc.detruire(ctxCoquille)],
+    [
+      'after all contexts were cleared',
+      true,
+      (banc) => banc.session.emettre('Runtime.executionContextsCleared', undefined),
+    ],
+  ])('refuses at once, without a question, %s', async (_cas, mondeCoquille, preparer) => {
+    const banc = await Banc.monter({ mondeCoquille });
+    preparer(banc);
+    banc.requete({ id: 'r1', cadre: WEB, url: ailleurs });
+    await vider();
+    expect(banc.suite('r1')).toBe('refusee');
+    expect(banc.session.envoisDe('Runtime.evaluate')).toEqual([]);
+  });
+
+  it.each([
+    ['a frame of the service page', SOUS],
+    ['a frame inside that frame', 'SOUS2'],
+  ])('lets %s load freely', async (_cas, cadre) => {
+    const banc = await Banc.monter();
+    banc.attacher(SOUS, WEB);
+    banc.attacher('SOUS2', SOUS);
+    banc.requete({ id: 'r1', cadre, url: 'https://lecteur.example/embed/42' });
+    await vider();
+    expect(banc.suite('r1')).toBe('continuee');
+    expect(banc.questions()).toEqual([]);
+  });
+
+  it.each<[string, string, (banc: Banc) => void]>([
+    ['a window the page opened', 'FENETRE', () => undefined],
+    ['the iframe once it was removed', WEB, (banc) => banc.detacher(WEB)],
+    ['a frame of the removed iframe', SOUS, (banc) => banc.detacher(WEB)],
+  ])('aborts the documents of %s', async (_cas, cadre, preparer) => {
+    const banc = await Banc.monter();
+    banc.attacher(SOUS, WEB);
+    preparer(banc);
+    banc.requete({ id: 'r1', cadre, url: ailleurs });
+    await vider();
+    expect(banc.suite('r1')).toBe('refusee');
+    expect(banc.questions()).toEqual([]);
+  });
+});
+
+describe('what the shell is told about the iframe', () => {
+  interface CasEchec {
+    readonly cas: string;
+    readonly cadre: string;
+    readonly type: Protocol.Network.ResourceType;
+    readonly permise?: boolean;
+    readonly canceled?: boolean;
+    readonly attendu: MessageHote[];
+  }
+
+  it.each<CasEchec>([
+    {
+      cas: 'the iframe document the shell allowed',
+      cadre: WEB,
+      type: 'Document',
+      permise: true,
+      attendu: [{ t: 'erreurRessource', principal: true }],
+    },
+    { cas: 'the iframe document, canceled', cadre: WEB, type: 'Document', permise: true, canceled: true, attendu: [] },
+    { cas: 'the iframe document the shell refused', cadre: WEB, type: 'Document', permise: false, attendu: [] },
+    { cas: 'a document of a frame inside the iframe', cadre: SOUS, type: 'Document', attendu: [] },
+    { cas: 'the shell frame document', cadre: HAUT, type: 'Document', attendu: [] },
+    { cas: 'an image of the iframe', cadre: WEB, type: 'Image', attendu: [] },
+  ])('a failed load of $cas', async ({ cadre, type, permise, canceled, attendu }) => {
+    const banc = await Banc.monter();
+    banc.attacher(SOUS, WEB);
+    banc.envoiReseau('n1', cadre, type);
+    if (permise !== undefined) {
+      banc.requete({ id: 'n1', cadre, url: `${origineService}/n1` });
+      await vider();
+      banc.decider(`${origineService}/n1`, permise);
+    }
+    await vider();
+    banc.echec('n1', type, permise === false || canceled === true ? 'net::ERR_ABORTED' : 'net::ERR_FAILED', canceled);
+    await vider();
+    expect(banc.signaux()).toEqual(attendu);
+  });
+
+  it.each<[string, string | undefined, number, MessageHote[]]>([
+    ['the iframe, 500', WEB, 500, [{ t: 'erreurHttp', url: `${origineService}/r`, statut: 500 }]],
+    ['the iframe, 400', WEB, 400, [{ t: 'erreurHttp', url: `${origineService}/r`, statut: 400 }]],
+    ['a frame inside the iframe, 404', SOUS, 404, [{ t: 'erreurHttp', url: `${origineService}/r`, statut: 404 }]],
+    ['the shell frame, 404', HAUT, 404, []],
+    ['no frame, 404', undefined, 404, []],
+    ['the iframe, 200', WEB, 200, []],
+    ['the iframe, 304', WEB, 304, []],
+  ])('an HTTP response of %s', async (_cas, cadre, statut, attendu) => {
+    const banc = await Banc.monter();
+    banc.attacher(SOUS, WEB);
+    banc.reponse('n1', cadre, `${origineService}/r`, statut);
+    await vider();
+    expect(banc.signaux()).toEqual(attendu);
+  });
+
+  it('reports a finished load only once the iframe was navigated: its initial empty document does not count', async () => {
+    const banc = await Banc.monter();
+    banc.attacher(SOUS, WEB);
+    banc.cycle(WEB, 'load');
+    expect(banc.signaux()).toEqual([]);
+
+    // The initial about:blank may commit after the first load's request went out.
+    banc.envoiReseau('L1', WEB, 'Document');
+    banc.naviguer(WEB, 'about:blank', 'L0');
+    banc.cycle(WEB, 'load');
+    expect(banc.signaux()).toEqual([]);
+
+    banc.naviguer(WEB, `${origineService}/tv`, 'L1');
+    banc.cycle(WEB, 'DOMContentLoaded');
+    banc.cycle(SOUS, 'load');
+    banc.cycle(HAUT, 'load');
+    expect(banc.signaux()).toEqual([]);
+    banc.cycle(WEB, 'load');
+    expect(banc.signaux()).toEqual([{ t: 'pageTerminee', url: expect.any(String) }]);
+  });
+
+  it('starts over from the initial document when the shell puts a new iframe in place', async () => {
+    const banc = await Banc.monter();
+    banc.envoiReseau('L1', WEB, 'Document');
+    banc.naviguer(WEB, `${origineService}/tv`, 'L1');
+    banc.detacher(WEB);
+    banc.attacher('WEB2', HAUT);
+    banc.cycle('WEB2', 'load');
+    banc.cycle(WEB, 'load');
+    expect(banc.signaux()).toEqual([]);
+
+    banc.envoiReseau('L2', 'WEB2', 'Document');
+    banc.naviguer('WEB2', `${origineService}/tv`, 'L2');
+    banc.cycle('WEB2', 'load');
+    expect(banc.signaux()).toEqual([{ t: 'pageTerminee', url: expect.any(String) }]);
+  });
+});
+
+describe('dialogs and authentication', () => {
+  it.each<[Protocol.Page.DialogType, Protocol.Page.HandleJavaScriptDialogRequest]>([
+    ['alert', { accept: true }],
+    ['confirm', { accept: false }],
+    ['prompt', { accept: true, promptText: '' }],
+  ])('answers a %s by itself', async (type, reponse) => {
+    const banc = await Banc.monter();
+    banc.session.emettre('Page.javascriptDialogOpening', {
+      url: `${origineService}/`,
+      frameId: WEB,
+      message: 'Vraiment ?',
+      type,
+      hasBrowserHandler: false,
+      defaultPrompt: 'oui',
+    });
+    await vider();
+    expect(banc.session.envoisDe('Page.handleJavaScriptDialog')).toEqual([reponse]);
+  });
+
+  it('cancels an HTTP authentication', async () => {
+    const banc = await Banc.monter();
+    banc.session.emettre('Fetch.authRequired', {
+      requestId: 'f-auth',
+      request: { url: `${origineService}/prive` } as Protocol.Network.Request,
+      frameId: WEB,
+      resourceType: 'Document',
+      authChallenge: { origin: origineService, scheme: 'basic', realm: 'prive' },
+    });
+    await vider();
+    expect(banc.session.envoisDe('Fetch.continueWithAuth')).toEqual([
+      { requestId: 'f-auth', authChallengeResponse: { response: 'CancelAuth' } },
+    ]);
+  });
+});
+
+describe('messages from the shell page', () => {
+  const agent = 'Mozilla/5.0 (Linux; Android 11; Android TV) AppleWebKit/537.36 JorvScreenTV/1.0.1';
+
+  /** Calls that would each do something if the driver took them. */
+  const forges = (question: number): unknown[] => [
+    { t: 'decision', id: question, permise: true },
+    { t: 'fermer' },
+    { t: 'agent', agent: 'forge' },
+    { t: 'charger', url: 'https://ailleurs.example/' },
+    { t: 'script', id: 9, script: 'document.cookie' },
+    { t: 'canal', id: 9, methode: 'demanderOverlay' },
+  ];
+
+  it.each<[string, number, (banc: Banc) => void]>([
+    ['the iframe main world', ctxWeb.id, () => undefined],
+    ['an unknown context', 99, () => undefined],
+    ['an isolated world of the shell frame', 3, (banc) => banc.contexte(HAUT, { id: 3, uniqueId: 'iso-3' }, false)],
+    ['the shell main world once destroyed', ctxCoquille.id, (banc) => banc.detruire(ctxCoquille)],
+  ])('ignores calls from %s, even the answer to a pending question', async (_cas, contexte, preparer) => {
+    const banc = await Banc.monter();
+    banc.requete({ id: 'r1', cadre: WEB, url: 'https://ailleurs.example/' });
+    await vider();
+    const [question] = banc.questions();
+    expect(question).toBeDefined();
+    preparer(banc);
+    const avant = banc.session.envois.length;
+
+    for (const message of forges(question?.id ?? 1)) banc.appeler(message, contexte);
+    await vider();
+    expect(banc.session.envois.slice(avant)).toEqual([]);
+    expect(banc.surFermer).not.toHaveBeenCalled();
+    expect(banc.canal).not.toHaveBeenCalled();
+    expect(banc.suite('r1')).toBe('en attente');
+  });
+
+  it.each<[string, string, string?]>([
+    ['not JSON', '{"t":"fermer"'],
+    ['JSON that is not an object', '"fermer"'],
+    ['null', 'null'],
+    ['an unknown kind', '{"t":"eteindre"}'],
+    ['a message without its field', '{"t":"agent"}'],
+    ['a field of the wrong type', '{"t":"agent","agent":42}'],
+    ['a negative id', '{"t":"script","id":-1,"script":"1"}'],
+    ['a fractional id', '{"t":"canal","id":1.5,"methode":"overlayAutorise"}'],
+    ['an unknown channel method', '{"t":"canal","id":1,"methode":"eteindre"}'],
+    ['an answer that is not a boolean', '{"t":"decision","id":1,"permise":"oui"}'],
+    ['another binding', '{"t":"fermer"}', 'autreLiaison'],
+  ])('ignores %s', async (_cas, payload, nom) => {
+    const banc = await Banc.monter();
+    banc.requete({ id: 'r1', cadre: WEB, url: 'https://ailleurs.example/' });
+    await vider();
+    const avant = banc.session.envois.length;
+    banc.appelerBrut(payload, ctxCoquille.id, nom);
+    await vider();
+    expect(banc.session.envois.slice(avant)).toEqual([]);
+    expect(banc.surFermer).not.toHaveBeenCalled();
+    expect(banc.canal).not.toHaveBeenCalled();
+    expect(banc.suite('r1')).toBe('en attente');
+  });
+
+  it('sets the user agent', async () => {
+    const banc = await Banc.monter();
+    banc.appeler({ t: 'agent', agent });
+    await vider();
+    expect(banc.session.envoisDe('Network.setUserAgentOverride')).toEqual([{ userAgent: agent }]);
+  });
+
+  it('closes the application', async () => {
+    const banc = await Banc.monter();
+    banc.appeler({ t: 'fermer' });
+    await vider();
+    expect(banc.surFermer).toHaveBeenCalledTimes(1);
+  });
+
+  describe('scripts in the iframe', () => {
+    const script = 'window.dispatchEvent(new Event("jorv:retour"))';
+    const messageDur = 'TypeError: "x" is not a function\n    at <anonymous>:1:1 \\ \u2028 ")';
+    const exception = (description?: string): Protocol.Runtime.EvaluateResponse => ({
+      result: { type: 'object' },
+      exceptionDetails: {
+        exceptionId: 1,
+        text: 'Uncaught',
+        lineNumber: 0,
+        columnNumber: 0,
+        exception: description === undefined ? undefined : { type: 'object', subtype: 'error', description },
+      },
+    });
+
+    /** Answers evaluations in the iframe with `reponse`, and messages to the shell as usual. */
+    const repondreScript = (banc: Banc, reponse: () => Promise<Protocol.Runtime.EvaluateResponse>) =>
+      banc.session.repondre('Runtime.evaluate', (p) =>
+        p.uniqueContextId !== undefined ? reponse() : Promise.resolve({ result: { type: 'undefined' } }),
+      );
+
+    it.each<[string, () => Promise<Protocol.Runtime.EvaluateResponse>, MessageHote]>([
+      ['completes', () => Promise.resolve({ result: { type: 'undefined' } }), { t: 'scriptFini', id: 7 }],
+      ['throws', () => Promise.resolve(exception(messageDur)), { t: 'scriptFini', id: 7, erreur: messageDur }],
+      ['throws a value', () => Promise.resolve(exception()), { t: 'scriptFini', id: 7, erreur: 'Uncaught' }],
+      [
+        'cannot run',
+        () => Promise.reject(new Error('Cannot find context with specified id')),
+        { t: 'scriptFini', id: 7, erreur: 'Cannot find context with specified id' },
+      ],
+    ])('runs a script in the iframe main world and tells the shell when it %s', async (_cas, reponse, attendu) => {
+      const banc = await Banc.monter();
+      repondreScript(banc, reponse);
+      banc.appeler({ t: 'script', id: 7, script });
+      await vider();
+      const dansLaPage = banc.session.envoisDe('Runtime.evaluate').filter((p) => p?.expression === script);
+      expect(dansLaPage).toEqual([expect.objectContaining({ uniqueContextId: ctxWeb.uniqueId, awaitPromise: true })]);
+      expect(dansLaPage[0]).not.toHaveProperty('contextId');
+      expect(banc.signaux()).toEqual([attendu]);
+    });
+
+    it.each<[string, (banc: Banc) => void, string]>([
+      ['the first one', () => undefined, ctxWeb.uniqueId],
+      [
+        'the new one after the iframe navigated',
+        (banc) => {
+          banc.detruire(ctxWeb);
+          banc.contexte(WEB, { id: 5, uniqueId: 'web-2' });
+        },
+        'web-2',
+      ],
+      ['not an isolated world', (banc) => banc.contexte(WEB, { id: 6, uniqueId: 'web-iso' }, false), ctxWeb.uniqueId],
+      [
+        'not that of a frame inside it',
+        (banc) => {
+          banc.attacher(SOUS, WEB);
+          banc.contexte(SOUS, { id: 7, uniqueId: 'sous-1' });
+        },
+        ctxWeb.uniqueId,
+      ],
+    ])('follows the iframe main world: %s', async (_cas, preparer, attendu) => {
+      const banc = await Banc.monter();
+      preparer(banc);
+      banc.appeler({ t: 'script', id: 7, script });
+      await vider();
+      const dansLaPage = banc.session.envoisDe('Runtime.evaluate').filter((p) => p?.expression === script);
+      expect(dansLaPage.map((p) => p?.uniqueContextId)).toEqual([attendu]);
+    });
+
+    it.each<[string, boolean, (banc: Banc) => void]>([
+      ['before the iframe has a main world', false, () => undefined],
+      ['once its main world was destroyed', true, (banc) => banc.detruire(ctxWeb)],
+      ['once a new iframe replaced it', true, (banc) => banc.attacher('WEB2', HAUT)],
+    ])('fails a script %s without running it', async (_cas, mondeWeb, preparer) => {
+      const banc = await Banc.monter({ mondeWeb });
+      preparer(banc);
+      banc.appeler({ t: 'script', id: 7, script });
+      await vider();
+      expect(banc.session.envoisDe('Runtime.evaluate').filter((p) => p?.expression === script)).toEqual([]);
+      expect(banc.signaux()).toEqual([{ t: 'scriptFini', id: 7, erreur: expect.any(String) }]);
+    });
+  });
+
+  describe('the TV channel', () => {
+    it.each<[string, () => Promise<ReponseCanal>, MessageHote]>([
+      ['a value', () => Promise.resolve({ valeur: true }), { t: 'canal', id: 3, ok: true, valeur: true }],
+      ['a false value', () => Promise.resolve({ valeur: false }), { t: 'canal', id: 3, ok: true, valeur: false }],
+      [
+        'an error',
+        () => Promise.resolve({ erreur: { code: 'indisponible', message: 'pas ici' } }),
+        { t: 'canal', id: 3, ok: false, code: 'indisponible', message: 'pas ici' },
+      ],
+      [
+        'a failure',
+        () => Promise.reject(new Error('plus de service')),
+        { t: 'canalPanne', id: 3, message: 'plus de service' },
+      ],
+    ])('passes on the handler answering with %s', async (_cas, reponse, attendu) => {
+      const banc = await Banc.monter();
+      banc.canal.mockImplementation(reponse);
+      banc.appeler({ t: 'canal', id: 3, methode: 'demanderOverlay' });
+      await vider();
+      expect(banc.canal).toHaveBeenCalledWith('demanderOverlay');
+      expect(banc.signaux()).toEqual([attendu]);
+    });
+
+    // A handler may answer a method that returns nothing; the reply then has no
+    // value at all, which the shell page's check refuses: its call never ends.
+    it.fails('passes on the handler answering with no value as a reply the shell accepts', async () => {
+      const banc = await Banc.monter();
+      banc.canal.mockResolvedValue({ valeur: undefined });
+      banc.appeler({ t: 'canal', id: 3, methode: 'demanderOverlay' });
+      await vider();
+      expect(banc.signaux()).toEqual([expect.objectContaining({ t: 'canal', id: 3, ok: true })]);
+    });
+  });
+});
