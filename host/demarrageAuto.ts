@@ -58,11 +58,17 @@ export async function demarrageAutoInstalle(options: OptionsDemarrageAuto): Prom
   } catch {
     return false;
   }
-  const lignes = texte.split('\n').map((l) => l.trim());
-  if (lignes.includes('Hidden=true') || lignes.includes('X-GNOME-Autostart-enabled=false')) return false;
-  const exec = lignes.find((l) => l.startsWith('Exec='));
+  const cles = new Map<string, string>();
+  for (const ligne of texte.split(/\r?\n/)) {
+    const egal = ligne.indexOf('=');
+    // The format allows spaces around '='; as in GLib's reader, a repeated key's last value counts.
+    if (egal > 0 && !ligne.trimStart().startsWith('#'))
+      cles.set(ligne.slice(0, egal).trim(), ligne.slice(egal + 1).trim());
+  }
+  if (cles.get('Hidden') === 'true' || cles.get('X-GNOME-Autostart-enabled') === 'false') return false;
+  const exec = cles.get('Exec');
   const programme = ligneExec(options.commande.slice(0, 2));
-  return exec !== undefined && (exec === `Exec=${programme}` || exec.startsWith(`Exec=${programme} `));
+  return exec !== undefined && (exec === programme || exec.startsWith(`${programme} `));
 }
 
 export async function installerDemarrageAuto(options: OptionsDemarrageAuto): Promise<void> {

@@ -64,6 +64,18 @@ function touche(key: string): void {
   fireEvent.keyUp(cible, { key });
 }
 
+/**
+ * Enter as Chromium delivers it to the focused element: keydown, then the
+ * button's own click unless the keydown was prevented, then keyup. happy-dom
+ * leaves out that click, which react-native-web relies on for buttons.
+ */
+function entrer(cible: Element | null = document.activeElement): void {
+  if (cible === null) throw new Error('nothing has the focus');
+  const suite = fireEvent.keyDown(cible, { key: 'Enter' });
+  if (suite && cible instanceof HTMLButtonElement && !cible.disabled) fireEvent.click(cible);
+  fireEvent.keyUp(cible, { key: 'Enter' });
+}
+
 const libelles: Record<Langue, { titre: string; entrees: string[]; demarrage: string; demarrageOk: string }> = {
   en: {
     titre: 'Remote menu',
@@ -84,7 +96,12 @@ const libelles: Record<Langue, { titre: string; entrees: string[]; demarrage: st
   },
   fr: {
     titre: 'Menu de la télécommande',
-    entrees: ['Reprendre', "Recharger l'écran", 'Détacher cette télé (nouveau code de jumelage)', "Quitter l'application"],
+    entrees: [
+      'Reprendre',
+      "Recharger l'écran",
+      'Détacher cette télé (nouveau code de jumelage)',
+      "Quitter l'application",
+    ],
     demarrage: "Autoriser le démarrage automatique à l'allumage",
     demarrageOk: 'Démarrage automatique autorisé',
   },
@@ -111,7 +128,9 @@ describe('_Menu texts', () => {
     expect(entete?.textContent).toBe('JORVSCREEN TV 1.0.1');
     expect(titre?.textContent).toBe(libelles[langue].titre);
     expect(entrees().map((e) => e.textContent)).toEqual(cinqLibelles(langue, autorise));
-    expect(panneau.textContent).toBe(`JORVSCREEN TV 1.0.1${libelles[langue].titre}${cinqLibelles(langue, autorise).join('')}`);
+    expect(panneau.textContent).toBe(
+      `JORVSCREEN TV 1.0.1${libelles[langue].titre}${cinqLibelles(langue, autorise).join('')}`,
+    );
   });
 });
 
@@ -122,9 +141,12 @@ describe('_Menu on screen', () => {
     expect(panneau.maxWidth).toBe('560px');
     expect(argb(panneau.backgroundColor)).toBe(0xff0f1013);
     expect(panneau.borderRadius).toBe('6px');
-    expect([panneau.borderTopWidth, panneau.borderRightWidth, panneau.borderBottomWidth, panneau.borderLeftWidth]).toEqual(
-      ['1px', '1px', '1px', '1px'],
-    );
+    expect([
+      panneau.borderTopWidth,
+      panneau.borderRightWidth,
+      panneau.borderBottomWidth,
+      panneau.borderLeftWidth,
+    ]).toEqual(['1px', '1px', '1px', '1px']);
     expect(panneau.borderTopStyle).toBe('solid');
     expect(argb(panneau.borderTopColor)).toBe(0x33ffffff);
     expect([panneau.paddingTop, panneau.paddingRight, panneau.paddingBottom, panneau.paddingLeft]).toEqual([
@@ -138,7 +160,9 @@ describe('_Menu on screen', () => {
   it('puts a 1 high translucent rule between the title and the entries', () => {
     afficherMenu('en', false);
     const enfants = Array.from(screen.getByTestId('menu').children);
-    const filets = enfants.filter((e) => style(e).backgroundColor !== '' && argb(style(e).backgroundColor) === 0x24ffffff);
+    const filets = enfants.filter(
+      (e) => style(e).backgroundColor !== '' && argb(style(e).backgroundColor) === 0x24ffffff,
+    );
     expect(filets).toHaveLength(1);
     const filet = filets[0] as Element;
     expect(style(filet).height).toBe('1px');
@@ -154,7 +178,11 @@ describe('_Menu on screen', () => {
       { famille: 'monospace', taille: '12px', espacement: '2px', couleur: 0xffe8632c },
     ],
     ['title', () => screen.getByText('Remote menu'), { taille: '22px', graisse: '600', couleur: 0xfff4f4f2 }],
-    ['label of an entry', () => screen.getByText('Reload the screen'), { taille: '17px', graisse: '500', couleur: 0xfff4f4f2 }],
+    [
+      'label of an entry',
+      () => screen.getByText('Reload the screen'),
+      { taille: '17px', graisse: '500', couleur: 0xfff4f4f2 },
+    ],
     [
       'label of the disabled entry',
       () => screen.getByText('Automatic start allowed'),
@@ -222,7 +250,7 @@ describe('_Menu with the remote', () => {
     for (let i = 0; i < rang; i++) touche('ArrowDown');
     expect(rangFocalise()).toBe(rang);
     expect(compte()).toEqual([0, 0, 0, 0, 0]);
-    touche('Enter');
+    entrer();
     expect(compte()).toEqual(actions.map((_, i) => (i === rang ? 1 : 0)));
   });
 
@@ -239,8 +267,7 @@ describe('_Menu with the remote', () => {
     act(() => desactivee.focus());
     expect(rangFocalise()).toBe(0);
     fireEvent.click(desactivee);
-    fireEvent.keyDown(desactivee, { key: 'Enter' });
-    fireEvent.keyUp(desactivee, { key: 'Enter' });
+    entrer(desactivee);
     expect(compte()).toEqual([0, 0, 0, 0, 0]);
   });
 });
@@ -251,13 +278,14 @@ describe('_Menu with the remote', () => {
 interface AppelCanal {
   readonly methode: MethodeCanalTv;
   resoudre(valeur: unknown): void;
+  rejeter(erreur: unknown): void;
 }
 
 class FauxCanal implements CanalTv {
   readonly appels: AppelCanal[] = [];
 
   appeler(methode: MethodeCanalTv): Promise<unknown> {
-    return new Promise<unknown>((resoudre) => this.appels.push({ methode, resoudre }));
+    return new Promise<unknown>((resoudre, rejeter) => this.appels.push({ methode, resoudre, rejeter }));
   }
 
   get methodes(): MethodeCanalTv[] {
@@ -407,11 +435,17 @@ describe('Back in the shell', () => {
     expect(menus()).toHaveLength(1);
   });
 
-  it('wires the entries to the shell: Reload closes and reloads, Quit closes the app and keeps the menu', async () => {
+  it('wires the entries to the shell: Resume and Reload close, Quit closes the app and keeps the menu', async () => {
     const coquille = afficherCoquille();
     const [premier] = coquille.journal.filter((a) => a.quoi === 'charger');
     coquille.retour();
     await coquille.repondre(0, false);
+    entrer();
+    expect(menus()).toEqual([]);
+    expect(coquille.journal.filter((a) => a.quoi === 'charger')).toEqual([premier]);
+
+    coquille.retour();
+    await coquille.repondre(1, false);
 
     fireEvent.click(screen.getByText('Quit the app'));
     expect(coquille.fermerApplication).toHaveBeenCalledTimes(1);
@@ -422,10 +456,40 @@ describe('Back in the shell', () => {
     expect(coquille.journal.filter((a) => a.quoi === 'charger')).toEqual([premier, premier]);
 
     coquille.retour();
-    await coquille.repondre(1, false);
+    await coquille.repondre(2, false);
     fireEvent.click(screen.getByText('Allow automatic start at power-on'));
     expect(menus()).toEqual([]);
-    expect(coquille.canal.methodes).toEqual(['overlayAutorise', 'overlayAutorise', 'demanderOverlay']);
+    expect(coquille.canal.methodes).toEqual([
+      'overlayAutorise',
+      'overlayAutorise',
+      'overlayAutorise',
+      'demanderOverlay',
+    ]);
+  });
+
+  it('shows no menu when the host cannot answer at all, and asks again on the next Back', async () => {
+    const coquille = afficherCoquille();
+    coquille.retour();
+    // Nothing catches the failed opening's rejection in the page; keep it out of this run.
+    const perdus: unknown[] = [];
+    const surRejet = (raison: unknown): void => {
+      perdus.push(raison);
+    };
+    process.on('unhandledRejection', surRejet);
+    try {
+      await act(async () => {
+        coquille.canal.appels[0]?.rejeter(new Error('no handler'));
+        await new Promise((resoudre) => setImmediate(resoudre));
+      });
+    } finally {
+      process.off('unhandledRejection', surRejet);
+    }
+    expect(menus()).toEqual([]);
+
+    coquille.retour();
+    expect(coquille.canal.methodes).toEqual(['overlayAutorise', 'overlayAutorise']);
+    await coquille.repondre(1, false);
+    expect(menus()).toHaveLength(1);
   });
 
   it('stops intercepting Back once the shell is gone', () => {

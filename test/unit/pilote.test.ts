@@ -346,7 +346,7 @@ describe('loads the shell asks for', () => {
     banc.requete({ id: 'r2', cadre: WEB, ...requete });
     await vider();
     expect(banc.suite('r2')).toBe('en attente');
-    expect(banc.questions()).toEqual([{ t: 'decision', id: expect.any(Number), url: adresse }]);
+    expect(banc.questions()).toEqual([{ t: 'decision', id: expect.any(Number) as number, url: adresse }]);
   });
 
   it('puts the redirect of its own load to the shell', async () => {
@@ -366,6 +366,19 @@ describe('loads the shell asks for', () => {
     await vider();
     expect(banc.suite('r1b')).toBe('continuee');
   });
+
+  it('asks about a redirect that lands on the address the shell is loading, before that load shows up', async () => {
+    const banc = await Banc.monter();
+    banc.appeler({ t: 'charger', url: page });
+    banc.requete({ id: 'x1b', reseau: 'x1', cadre: WEB, url: page, redirigeDe: 'f-x1' });
+    await vider();
+    expect(banc.questions().map((q) => q.url)).toEqual([page]);
+    expect(banc.suite('x1b')).toBe('en attente');
+
+    banc.requete({ id: 'r1', cadre: WEB, url: page });
+    await vider();
+    expect(banc.suite('r1')).toBe('continuee');
+  });
 });
 
 describe('navigations of the iframe', () => {
@@ -379,7 +392,7 @@ describe('navigations of the iframe', () => {
     const banc = await Banc.monter();
     banc.requete({ id: 'r1', cadre: WEB, url: film, fragment: '#lecture' });
     await vider();
-    expect(banc.questions()).toEqual([{ t: 'decision', id: expect.any(Number), url: `${film}#lecture` }]);
+    expect(banc.questions()).toEqual([{ t: 'decision', id: expect.any(Number) as number, url: `${film}#lecture` }]);
     expect(banc.suite('r1')).toBe('en attente');
 
     banc.decider(`${film}#lecture`, permise);
@@ -536,7 +549,7 @@ describe('what the shell is told about the iframe', () => {
     banc.cycle(HAUT, 'load');
     expect(banc.signaux()).toEqual([]);
     banc.cycle(WEB, 'load');
-    expect(banc.signaux()).toEqual([{ t: 'pageTerminee', url: expect.any(String) }]);
+    expect(banc.signaux()).toEqual([{ t: 'pageTerminee', url: expect.any(String) as string }]);
   });
 
   it('starts over from the initial document when the shell puts a new iframe in place', async () => {
@@ -552,7 +565,7 @@ describe('what the shell is told about the iframe', () => {
     banc.envoiReseau('L2', 'WEB2', 'Document');
     banc.naviguer('WEB2', `${origineService}/tv`, 'L2');
     banc.cycle('WEB2', 'load');
-    expect(banc.signaux()).toEqual([{ t: 'pageTerminee', url: expect.any(String) }]);
+    expect(banc.signaux()).toEqual([{ t: 'pageTerminee', url: expect.any(String) as string }]);
   });
 });
 
@@ -743,7 +756,7 @@ describe('messages from the shell page', () => {
       banc.appeler({ t: 'script', id: 7, script });
       await vider();
       expect(banc.session.envoisDe('Runtime.evaluate').filter((p) => p?.expression === script)).toEqual([]);
-      expect(banc.signaux()).toEqual([{ t: 'scriptFini', id: 7, erreur: expect.any(String) }]);
+      expect(banc.signaux()).toEqual([{ t: 'scriptFini', id: 7, erreur: expect.any(String) as string }]);
     });
   });
 
@@ -771,8 +784,8 @@ describe('messages from the shell page', () => {
     });
 
     // A handler may answer a method that returns nothing; the reply then has no
-    // value at all, which the shell page's check refuses: its call never ends.
-    it.fails('passes on the handler answering with no value as a reply the shell accepts', async () => {
+    // value at all, and the shell page must still take it, or its call never ends.
+    it('passes on the handler answering with no value as a reply the shell accepts', async () => {
       const banc = await Banc.monter();
       banc.canal.mockResolvedValue({ valeur: undefined });
       banc.appeler({ t: 'canal', id: 3, methode: 'demanderOverlay' });

@@ -28,7 +28,7 @@ export const MessageHote = v.variant('t', [
   v.object({ t: v.literal('erreurHttp'), url: texte, statut: v.pipe(v.number(), v.integer()) }),
   v.object({ t: v.literal('scriptFini'), id, erreur: v.optional(texte) }),
   v.variant('ok', [
-    v.object({ t: v.literal('canal'), id, ok: v.literal(true), valeur: v.unknown() }),
+    v.object({ t: v.literal('canal'), id, ok: v.literal(true), valeur: v.optional(v.unknown()) }),
     v.object({ t: v.literal('canal'), id, ok: v.literal(false), code: texte, message: texte }),
   ]),
   v.object({ t: v.literal('canalPanne'), id, message: texte }),

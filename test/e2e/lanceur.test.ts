@@ -1,0 +1,94 @@
+// The launcher's own answers, before any browser: help, bad options, a
+// missing browser, a profile it cannot write.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bin } from './kiosque.js';
+
+interface Issue {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the launcher to its end, killed after 15 s at most. */
+function executer(args: readonly string[]): Promise<Issue> {
+  return new Promise((resoudre, rejeter) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const enfant = spawn(process.execPath, [bin, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    enfant.stdout.on('data', (m: Buffer) => (stdout += m.toString()));
+    enfant.stderr.on('data', (m: Buffer) => (stderr += m.toString()));
+    const minuteur = setTimeout(() => enfant.kill('SIGKILL'), 15_000);
+    enfant.on('error', rejeter);
+    enfant.on('close', (code) => {
+      clearTimeout(minuteur);
+      resoudre({ code, stdout, stderr });
+    });
+  });
+}
+
+const lignes = (texte: string) => texte.split('\n').filter((l) => l.trim() !== '');
+
+describe('the launcher', () => {
+  let dossier: string;
+  let fichier: string;
+
+  beforeAll(async () => {
+    dossier = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-lanceur-'));
+    fichier = join(dossier, 'un-fichier');
+    await writeFile(fichier, 'not a directory\n');
+  });
+  afterAll(async () => {
+    await rm(dossier, { recursive: true, force: true });
+  });
+
+  it('--help exits 0 and lists its options', async () => {
+    const issue = await executer(['--help']);
+    expect(issue.code).toBe(0);
+    for (const option of [
+      '--chromium PATH',
+      '--profile DIR',
+      '--headless',
+      '--debug-port N',
+      '--resolve HOST=IP:PORT',
+      '--trust-spki HASH',
+      '--no-demo',
+      '--closed-network',
+      '--help',
+      '--version',
+    ]) {
+      expect(issue.stdout).toContain(option);
+    }
+    expect(issue.stderr).toBe('');
+  });
+
+  it.for([
+    { quoi: 'an unknown option', args: ['--no-such-option'], nomme: '--help' },
+    { quoi: 'a stray argument', args: ['tv.example.com'], nomme: '--help' },
+    { quoi: 'a --resolve without a port', args: ['--resolve', 'tv.example.com=127.0.0.1'], nomme: '--resolve' },
+    { quoi: 'a --debug-port that is no port', args: ['--debug-port', '70000'], nomme: '--debug-port' },
+    { quoi: 'a --trust-spki that is no hash', args: ['--trust-spki', 'abc'], nomme: '--trust-spki' },
+    { quoi: 'a missing browser', args: ['--chromium', '/nonexistent/chromium'], nomme: '--chromium' },
+  ])('$quoi: exits non-zero with one line naming $nomme', async ({ args, nomme }) => {
+    const issue = await executer(['--headless', '--no-demo', ...args]);
+    expect(issue.code).not.toBe(0);
+    expect(issue.code).not.toBeNull();
+    expect(lignes(issue.stdout + issue.stderr)).toHaveLength(1);
+    expect(issue.stderr).toContain(nomme);
+  });
+
+  it('a profile that cannot be written: exits non-zero with one line naming --profile', async () => {
+    const profil = join(fichier, 'profil');
+    // Any executable passes the browser check; the profile is checked before anything runs.
+    const issue = await executer(['--headless', '--no-demo', '--chromium', process.execPath, '--profile', profil]);
+    expect(issue.code).not.toBe(0);
+    expect(issue.code).not.toBeNull();
+    expect(lignes(issue.stdout + issue.stderr)).toHaveLength(1);
+    expect(issue.stderr).toContain('--profile');
+    expect(issue.stderr).toContain(profil);
+  });
+});
