@@ -41,7 +41,13 @@ describe('navigation from a page of the service', () => {
   /** Puts the page on /essai/liens (a navigation within the service) and marks its document. */
   const surLiens = async (): Promise<string> => {
     const k = kiosque;
-    await k.dansLaPage("window.__marque = 'avant'; location.href = '/essai/liens'");
+    const cadre = await k.cadre();
+    if (new URL(cadre.url()).origin === `https://${demo.hote}`) {
+      await k.dansLaPage("window.__marque = 'avant'; location.href = '/essai/liens'");
+    } else {
+      // A previous case failed and left something else (an error page): start again from a clean page.
+      await cadre.goto(`https://${demo.hote}/essai/liens`);
+    }
     await attendre(
       () =>
         k.dansLaPage<string>(
