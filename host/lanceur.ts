@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
-import type { Browser } from 'puppeteer-core';
+import { setTimeout as attendre } from 'node:timers/promises';
 import { origineDemo } from '../scripts/origine.js';
 import type { GestionnaireCanal } from './canalTv.js';
 import { canalDemarrageAuto, dossierAutostart } from './demarrageAuto.js';
@@ -8,10 +7,11 @@ import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
 import { aide, lireOptions } from './options.js';
 import type { OptionsLanceur, Resolution } from './options.js';
-import { PiloteCoquille } from './pilote.js';
+import { ouvrirSession } from './navigateur.js';
+import type { ParametresSession } from './navigateur.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
 import { lireRessources } from './ressources.js';
-import { adapterSession } from './session.js';
+import { Superviseur } from './superviseur.js';
 
 export interface Sorties {
   readonly info: (ligne: string) => void;
@@ -74,7 +74,10 @@ export async function lancer(
   // Started again at power-on exactly as now: same Node, same launcher, same options.
   const canal =
     canalDonne ??
-    canalDemarrageAuto({ dossier: dossierAutostart(env), commande: [process.execPath, process.argv[1] ?? '', ...argv] });
+    canalDemarrageAuto({
+      dossier: dossierAutostart(env),
+      commande: [process.execPath, process.argv[1] ?? '', ...argv],
+    });
 
   const chromium = await trouverChromium(options.chromium, env['PATH']);
   if (chromium === null) {
@@ -102,84 +105,44 @@ export async function lancer(
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
 
-  let navigateur: Browser;
-  try {
-    navigateur = await puppeteer.launch({
-      executablePath: chromium,
-      ignoreDefaultArgs: true,
-      pipe: true,
+  const parametres: ParametresSession = {
+    chromium,
+    headless,
+    drapeaux: drapeauxChromium({
+      profil,
       headless,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: drapeauxChromium({
-        profil,
-        headless,
-        root: process.getuid?.() === 0,
-        portDebogage: options.portDebogage,
-        resolutions,
-        clesFiables,
-        reseauFerme: options.reseauFerme,
-      }),
-    });
+      root: process.getuid?.() === 0,
+      portDebogage: options.portDebogage,
+      resolutions,
+      clesFiables,
+      reseauFerme: options.reseauFerme,
+    }),
+    origineCoquille,
+    origineService,
+    ressources,
+    canal,
+    locale: localeDuSysteme(env),
+  };
+  const superviseur = new Superviseur({
+    demarrer: () => ouvrirSession(parametres),
+    attendre: (ms, annulation) => attendre(ms, undefined, { signal: annulation }),
+    maintenant: () => Date.now(),
+    signaler: (ligne) => sorties.erreur(ligne),
+  });
+  const surSignal = () => void superviseur.arreter();
+  process.on('SIGINT', surSignal);
+  process.on('SIGTERM', surSignal);
+  try {
+    await superviseur.executer();
+    return 0;
   } catch (erreur) {
-    await demo?.fermer();
     sorties.erreur(
       `Chromium (${chromium}) did not start: ${erreur instanceof Error ? erreur.message.split('\n')[0] : String(erreur)}`,
     );
     return 1;
+  } finally {
+    process.off('SIGINT', surSignal);
+    process.off('SIGTERM', surSignal);
+    await demo?.fermer();
   }
-
-  return new Promise<number>((resoudre) => {
-    let fin: Promise<void> | null = null;
-    const terminer = (statut: number) => {
-      fin ??= (async () => {
-        process.off('SIGINT', surSignal);
-        process.off('SIGTERM', surSignal);
-        // A graceful close lets the browser flush the page's storage (the pairing).
-        if (navigateur.connected) await navigateur.close().catch(() => undefined);
-        await demo?.fermer();
-        resoudre(statut);
-      })();
-    };
-    const surSignal = () => terminer(0);
-    process.on('SIGINT', surSignal);
-    process.on('SIGTERM', surSignal);
-    navigateur.on('disconnected', () => {
-      if (fin !== null) return;
-      sorties.erreur('Chromium exited unexpectedly');
-      terminer(1);
-    });
-
-    void (async () => {
-      const pages = await navigateur.pages();
-      const page = pages.find((p) => p.url() === 'about:blank') ?? pages[0] ?? (await navigateur.newPage());
-      const session = adapterSession(await page.createCDPSession());
-      const { frameTree } = await session.send('Page.getFrameTree');
-      // The page's iframe is sandboxed without popups; anything that opens anyway is closed at once.
-      navigateur.on('targetcreated', (cible) => {
-        if (String(cible.type()) !== 'page' || cible === page.target()) return;
-        void cible
-          .page()
-          .then((autre) => autre?.close())
-          .catch(() => undefined);
-      });
-      await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-      const pilote = new PiloteCoquille({
-        session,
-        cadreHaut: frameTree.frame.id,
-        origineCoquille,
-        origineService,
-        ressources,
-        canal,
-        surFermer: () => terminer(0),
-      });
-      await pilote.demarrer(localeDuSysteme(env));
-    })().catch((erreur: unknown) => {
-      if (fin !== null) return;
-      sorties.erreur(`the shell did not start: ${erreur instanceof Error ? erreur.message : String(erreur)}`);
-      terminer(1);
-    });
-  });
 }

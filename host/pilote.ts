@@ -8,6 +8,7 @@ import { lireMessagePage, nomLiaison, nomRecepteur } from '../src/platform/pont/
 import type { MessageHote, MessagePage } from '../src/platform/pont/messages.js';
 import type { Ressource } from './ressources.js';
 import type { DonneesDe, SessionCdp } from './session.js';
+import { liaisonTouches, mondeTouches, scriptTouches } from './touches.js';
 
 /** What the host's side of the TV channel answers. */
 export type ReponseCanal =
@@ -60,6 +61,8 @@ export class PiloteCoquille {
   private readonly parents = new Map<string, string>();
   private contexteCoquille: Contexte | null = null;
   private contexteWeb: Contexte | null = null;
+  /** The isolated worlds that watch the remote's keys in the service page's frames, by unique id. */
+  private readonly contextesTouches = new Map<string, number>();
   /** The address of the load the shell asked for, until its request shows up. */
   private chargementPropre: string | null = null;
   private chargementEnAttente: string | null = null;
@@ -102,6 +105,7 @@ export class PiloteCoquille {
     s.on('Runtime.executionContextsCleared', () => {
       this.contexteCoquille = null;
       this.contexteWeb = null;
+      this.contextesTouches.clear();
     });
     s.on('Runtime.bindingCalled', (e) => this.surAppelLiaison(e));
 
@@ -118,6 +122,12 @@ export class PiloteCoquille {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: nomLiaison }),
+      s.send('Runtime.addBinding', { name: liaisonTouches, executionContextName: mondeTouches }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: scriptTouches,
+        worldName: mondeTouches,
+        runImmediately: true,
+      }),
     ]);
     const url = `${this.options.origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
     this.coquilleAttendue = url;
@@ -278,7 +288,16 @@ export class PiloteCoquille {
   private surContexteCree(contexte: Protocol.Runtime.ExecutionContextDescription): void {
     const donnees: unknown = contexte.auxData;
     if (typeof donnees !== 'object' || donnees === null) return;
-    const { frameId, isDefault } = donnees as { frameId?: unknown; isDefault?: unknown };
+    const { frameId, isDefault, type } = donnees as { frameId?: unknown; isDefault?: unknown; type?: unknown };
+    if (
+      type === 'isolated' &&
+      contexte.name === mondeTouches &&
+      typeof frameId === 'string' &&
+      this.dansLaPage(frameId)
+    ) {
+      this.contextesTouches.set(contexte.uniqueId, contexte.id);
+      return;
+    }
     if (isDefault !== true) return;
     const ctx = { id: contexte.id, uniqueId: contexte.uniqueId };
     if (frameId === this.options.cadreHaut) this.contexteCoquille = ctx;
@@ -286,11 +305,16 @@ export class PiloteCoquille {
   }
 
   private surContexteDetruit(uniqueId: string): void {
+    this.contextesTouches.delete(uniqueId);
     if (this.contexteCoquille?.uniqueId === uniqueId) this.contexteCoquille = null;
     if (this.contexteWeb?.uniqueId === uniqueId) this.contexteWeb = null;
   }
 
   private surAppelLiaison(e: DonneesDe<'Runtime.bindingCalled'>): void {
+    if (e.name === liaisonTouches) {
+      if ([...this.contextesTouches.values()].includes(e.executionContextId)) this.versCoquille({ t: 'retour' });
+      return;
+    }
     // The binding exists in every main world of the tab, the service page's
     // included: only the shell page's own context is listened to.
     if (e.name !== nomLiaison || this.contexteCoquille === null || e.executionContextId !== this.contexteCoquille.id) {
