@@ -265,7 +265,13 @@ export class PiloteCoquille {
   private surCadreNavigue(cadre: Protocol.Page.Frame): void {
     // The iframe's initial about:blank also commits, and may do so after the host's first
     // load has started: only a document that was requested from the network counts.
-    if (cadre.id === this.cadreWeb) this.cadreWebNavigue = this.chargeursReseau.delete(cadre.loaderId);
+    if (cadre.id !== this.cadreWeb) return;
+    this.cadreWebNavigue = this.chargeursReseau.delete(cadre.loaderId);
+    // An error page that no network failure announced: a navigation the browser blocked
+    // itself (a data: or blob: address, say). Left alone it would stay on the screen.
+    if (cadre.url.startsWith('chrome-error:') && !this.cadreWebNavigue) {
+      this.versCoquille({ t: 'erreurRessource', principal: true });
+    }
   }
 
   private surCycleDeVie(e: DonneesDe<'Page.lifecycleEvent'>): void {
