@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Tx } from '../../src/frame/textes.js';
 import { _Attente } from '../../src/shell/_Attente.js';
+import { argb, style, styleDeTexte } from './lireStyles.js';
 
 // vitest.config.ts hands one `define` object to every project and Vitest empties it
 // while setting up the first, so the dom project does not get the build origin.
@@ -10,26 +11,6 @@ afterEach(cleanup);
 
 type Langue = 'en' | 'es' | 'fr';
 const langues: Langue[] = ['en', 'es', 'fr'];
-
-/** A CSS colour as the browser computes it, back to 0xAARRGGBB. */
-function argb(css: string): number {
-  const hexa = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
-  if (hexa) return (parseInt(hexa[2] ?? 'ff', 16) * 0x1000000 + parseInt(hexa[1] ?? '', 16)) >>> 0;
-  const rgba = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\s*\)$/.exec(css);
-  if (!rgba) throw new Error(`not a colour: ${css}`);
-  const [, r, g, b, a] = rgba.map(Number);
-  const alpha = Math.round((Number.isNaN(a) ? 1 : (a ?? 1)) * 255);
-  return ((alpha << 24) | ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0)) >>> 0;
-}
-
-/** The family a viewer gets: the first one listed. */
-function famille(css: string): string {
-  return (css.split(',')[0] ?? '').trim().replace(/^["']|["']$/g, '');
-}
-
-function style(element: Element) {
-  return getComputedStyle(element);
-}
 
 function enfants(element: Element): Element[] {
   return Array.from(element.children);
@@ -131,14 +112,7 @@ describe('_Attente on screen', () => {
     ],
   ])('sets the %s', (_quoi, trouver, attendu) => {
     afficher('fr', true);
-    const texte = style(trouver());
-    expect({
-      famille: famille(texte.fontFamily),
-      taille: texte.fontSize,
-      espacement: texte.letterSpacing,
-      graisse: texte.fontWeight,
-      couleur: argb(texte.color),
-    }).toMatchObject(attendu);
+    expect(styleDeTexte(trouver())).toMatchObject(attendu);
   });
 });
 

@@ -4,31 +4,13 @@ import type { Langue } from '../../src/frame/langueDe.js';
 import { Tx } from '../../src/frame/textes.js';
 import { _Menu } from '../../src/menu/_Menu.js';
 import type { ProprietesMenu } from '../../src/menu/_Menu.js';
-import type { CanalTv, MethodeCanalTv, Plateforme } from '../../src/platform/contrat.js';
+import type { Plateforme } from '../../src/platform/contrat.js';
 import { Coquille } from '../../src/shell/Coquille.js';
 import type { Appel } from '../unit/fauxPlateforme.js';
-import { FausseHorloge, FauxControleur, FauxVerrou } from '../unit/fauxPlateforme.js';
+import { FausseHorloge, FauxCanal, FauxControleur, FauxVerrou } from '../unit/fauxPlateforme.js';
+import { argb, style, styleDeTexte } from './lireStyles.js';
 
 afterEach(cleanup);
-
-/** A CSS colour as the browser computes it, back to 0xAARRGGBB. */
-function argb(css: string): number {
-  if (css === 'transparent') return 0;
-  const hexa = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(css);
-  if (hexa) return (parseInt(hexa[2] ?? 'ff', 16) * 0x1000000 + parseInt(hexa[1] ?? '', 16)) >>> 0;
-  const rgba = /^rgba?\(\s*(\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\s*\)$/.exec(css);
-  if (!rgba) throw new Error(`not a colour: ${css}`);
-  const [, r, g, b, a] = rgba.map(Number);
-  const alpha = Math.round((Number.isNaN(a) ? 1 : (a ?? 1)) * 255);
-  return ((alpha << 24) | ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0)) >>> 0;
-}
-
-/** The family a viewer gets: the first one listed. */
-function famille(css: string): string {
-  return (css.split(',')[0] ?? '').trim().replace(/^["']|["']$/g, '');
-}
-
-const style = (element: Element) => getComputedStyle(element);
 
 type Action = Exclude<keyof ProprietesMenu, 'tx' | 'autorise'>;
 const actions: readonly Action[] = ['surReprendre', 'surRecharger', 'surDetacher', 'surDemarrage', 'surQuitter'];
@@ -190,14 +172,7 @@ describe('_Menu on screen', () => {
     ],
   ])('sets the %s', (_quoi, trouver, attendu) => {
     afficherMenu('en', true);
-    const texte = style(trouver());
-    expect({
-      famille: famille(texte.fontFamily),
-      taille: texte.fontSize,
-      espacement: texte.letterSpacing,
-      graisse: texte.fontWeight,
-      couleur: argb(texte.color),
-    }).toMatchObject(attendu);
+    expect(styleDeTexte(trouver())).toMatchObject(attendu);
   });
 
   it('draws the focused entry filled with an accent border, the others with a transparent one, all square and padded 14', () => {
@@ -274,24 +249,6 @@ describe('_Menu with the remote', () => {
 
 // ---------------------------------------------------------------------------
 // The Back guard, on a whole shell.
-
-interface AppelCanal {
-  readonly methode: MethodeCanalTv;
-  resoudre(valeur: unknown): void;
-  rejeter(erreur: unknown): void;
-}
-
-class FauxCanal implements CanalTv {
-  readonly appels: AppelCanal[] = [];
-
-  appeler(methode: MethodeCanalTv): Promise<unknown> {
-    return new Promise<unknown>((resoudre, rejeter) => this.appels.push({ methode, resoudre, rejeter }));
-  }
-
-  get methodes(): MethodeCanalTv[] {
-    return this.appels.map((a) => a.methode);
-  }
-}
 
 function fausseplateforme() {
   const journal: Appel[] = [];

@@ -3,8 +3,10 @@
 // wake lock that counts takes and releases.
 import type { Langue } from '../../src/frame/langueDe.js';
 import type {
+  CanalTv,
   ControleurWeb,
   Horloge,
+  MethodeCanalTv,
   Minuteur,
   ModeJavaScript,
   RappelsNavigation,
@@ -187,5 +189,30 @@ export class Banc {
 
   erreurHttp(href: string, statut: number): void {
     this.controleur.rappels.erreurHttp({ url: new URL(href) }, { statut });
+  }
+}
+
+/** One call to the host's TV channel, answered when the test decides. */
+export interface AppelCanal {
+  readonly methode: MethodeCanalTv;
+  resoudre(valeur: unknown): void;
+  rejeter(erreur: unknown): void;
+}
+
+export class FauxCanal implements CanalTv {
+  readonly appels: AppelCanal[] = [];
+
+  appeler(methode: MethodeCanalTv): Promise<unknown> {
+    return new Promise<unknown>((resoudre, rejeter) => this.appels.push({ methode, resoudre, rejeter }));
+  }
+
+  get methodes(): MethodeCanalTv[] {
+    return this.appels.map((a) => a.methode);
+  }
+
+  dernier(): AppelCanal {
+    const appel = this.appels.at(-1);
+    if (appel === undefined) throw new Error('the host was not asked');
+    return appel;
   }
 }

@@ -2,37 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _ouvrirMenu } from '../../src/menu/menuDistant.js';
 import type { ActionsMenu, ServicesMenu } from '../../src/menu/menuDistant.js';
 import { ErreurCanal } from '../../src/platform/contrat.js';
-import type { CanalTv, MethodeCanalTv } from '../../src/platform/contrat.js';
-import { Banc } from './fauxPlateforme.js';
+import { Banc, FauxCanal } from './fauxPlateforme.js';
+import type { AppelCanal } from './fauxPlateforme.js';
 
 const depart = 'https://demo.jorvscreen.test/tv?app=android&lang=fr';
 const scriptDetacher =
   "if (window.JorvTele) { JorvTele.detacher(); } else { try { localStorage.removeItem('jorvscreen_tele'); } catch (e) {} location.replace('/tv'); }";
-
-/** One call to the host, answered when the test decides. */
-interface AppelCanal {
-  readonly methode: MethodeCanalTv;
-  resoudre(valeur: unknown): void;
-  rejeter(erreur: unknown): void;
-}
-
-class FauxCanal implements CanalTv {
-  readonly appels: AppelCanal[] = [];
-
-  appeler(methode: MethodeCanalTv): Promise<unknown> {
-    return new Promise<unknown>((resoudre, rejeter) => this.appels.push({ methode, resoudre, rejeter }));
-  }
-
-  get methodes(): MethodeCanalTv[] {
-    return this.appels.map((a) => a.methode);
-  }
-
-  dernier(): AppelCanal {
-    const appel = this.appels.at(-1);
-    if (appel === undefined) throw new Error('the host was not asked');
-    return appel;
-  }
-}
 
 interface Dialogue {
   readonly autorise: boolean;
