@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, bin, chargementsTv, lancerKiosque, pause, processusDuProfil, texteConnexion, texteReessai } from './kiosque.js';
+import {
+  attendre,
+  bin,
+  chargementsTv,
+  lancerKiosque,
+  pause,
+  processusDuProfil,
+  texteConnexion,
+  texteReessai,
+} from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 const libelles = {
@@ -55,9 +64,24 @@ interface Banc {
 }
 
 async function monterBanc(options: { demo: ServiceDemo; profil?: string; config?: string }): Promise<Banc> {
+  // Never the real ~/.config: the automatic-start entry goes to a directory of the test's own.
   const config = options.config ?? (await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-menu-config-')));
-  const k = await lancerKiosque({ demo: options.demo, profil: options.profil, env: { XDG_CONFIG_HOME: config } });
-  const coquille = await k.coquille();
+  const oublierConfig = () => (options.config === undefined ? rm(config, { recursive: true, force: true }) : undefined);
+  let k: Kiosque;
+  let coquille: Page;
+  try {
+    k = await lancerKiosque({ demo: options.demo, profil: options.profil, env: { XDG_CONFIG_HOME: config } });
+  } catch (erreur) {
+    await oublierConfig();
+    throw erreur;
+  }
+  try {
+    coquille = await k.coquille();
+  } catch (erreur) {
+    await k.fermer();
+    await oublierConfig();
+    throw erreur;
+  }
   let session: CDPSession | null = null;
   return {
     k,
@@ -89,7 +113,7 @@ async function monterBanc(options: { demo: ServiceDemo; profil?: string; config?
     async fermer() {
       await session?.detach().catch(() => undefined);
       await k.fermer();
-      if (options.config === undefined) await rm(config, { recursive: true, force: true });
+      await oublierConfig();
     },
   };
 }
@@ -126,24 +150,35 @@ const deplacer = async (b: Banc, touche: Touche) => {
   );
 };
 
-/** Whether the keyboard focus is inside the service page (the shell's active element is its iframe). */
-const focusDansLaPage = async (b: Banc) =>
-  (await b.coquille.evaluate(() => document.activeElement?.tagName === 'IFRAME')) &&
-  (await b.k.dansLaPage<boolean>('document.hasFocus()'));
+/**
+ * Whether the shell has given the keyboard focus to the service page: its
+ * active element is the iframe. (A headless window never has the system's
+ * focus, so document.hasFocus() is false everywhere.)
+ */
+const focusDansLaPage = (b: Banc) => b.coquille.evaluate(() => document.activeElement?.tagName === 'IFRAME');
 
-/** Listeners of the page's own scripts, registered as early as a page can on window and document. */
+/**
+ * Listeners of the page's own scripts on window and document, capturing and
+ * bubbling; `__ecouter` puts the same on a frame inside the page.
+ */
 const ecouteursDeLaPage = `(() => {
   window.__touchesVues = [];
   const noter = (e) => window.__touchesVues.push(e.type + ':' + e.key);
-  for (const cible of [window, document]) {
-    for (const type of ['keydown', 'keypress', 'keyup']) {
-      cible.addEventListener(type, noter, true);
-      cible.addEventListener(type, noter, false);
+  window.__ecouter = (w) => {
+    for (const cible of [w, w.document]) {
+      for (const type of ['keydown', 'keypress', 'keyup']) {
+        cible.addEventListener(type, noter, true);
+        cible.addEventListener(type, noter, false);
+      }
     }
-  }
+  };
+  window.__ecouter(window);
 })()`;
 
-const texteDuCode = (k: Kiosque) =>
+/** Four listeners see each event of a key the page has. */
+const quatreFois = (...evenements: string[]) => evenements.flatMap((e) => [e, e, e, e]);
+
+const codeAffiche = (k: Kiosque) =>
   attendre(
     () => k.dansLaPage<string>('document.getElementById("code").textContent'),
     (c) => formeCode.test(c),
@@ -152,7 +187,38 @@ const texteDuCode = (k: Kiosque) =>
   );
 
 /** A pairing as the pairing page stores it once the service has accepted its code. */
-const appaire = JSON.stringify({ code: 'QWERTY', appaire: true });
+const codeAppaire = 'QWERTY';
+const appaire = JSON.stringify({ code: codeAppaire, appaire: true });
+const lireTele = (k: Kiosque) =>
+  k.dansLaPage<{ code: string; appaire: boolean } | null>(`JSON.parse(localStorage.getItem('${cleTele}'))`);
+
+/** The autostart entry as the launcher writes it: this Node running this launcher, with options. */
+const entreeDuLanceur = (options: string) =>
+  [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=JorvScreen TV',
+    `Exec="${process.execPath}" "${bin}" ${options}`,
+    '',
+  ].join('\n');
+
+const entreesAttendues = (autorise: boolean): Entree[] => [
+  { texte: libelles.reprendre, desactivee: false, focalisee: true },
+  { texte: libelles.recharger, desactivee: false, focalisee: false },
+  { texte: libelles.detacher, desactivee: false, focalisee: false },
+  autorise
+    ? { texte: libelles.demarrageOk, desactivee: true, focalisee: false }
+    : { texte: libelles.demarrage, desactivee: false, focalisee: false },
+  { texte: libelles.quitter, desactivee: false, focalisee: false },
+];
+
+const attendreDebut = (k: Kiosque) =>
+  attendre(
+    () => k.statut(),
+    (s) => s === null,
+    20_000,
+    'the start page',
+  );
 
 describe('the remote menu over the service page', () => {
   let demo: ServiceDemo;
@@ -162,12 +228,7 @@ describe('the remote menu over the service page', () => {
   beforeAll(async () => {
     demo = await demarrerDemo();
     b = await monterBanc({ demo });
-    await attendre(
-      () => b.k.statut(),
-      (s) => s === null,
-      20_000,
-      'the start page',
-    );
+    await attendreDebut(b.k);
   });
   afterAll(async () => {
     await b?.fermer();
@@ -175,10 +236,11 @@ describe('the remote menu over the service page', () => {
   });
 
   /**
-   * Puts a fresh document of `chemin` in the service frame, paired or not, with
-   * the focus in it, a marker on its window and the page's key listeners.
+   * Puts a fresh document of `chemin` in the service frame, paired or not, and
+   * waits for it to show `etat` with the focus given to it; then marks its
+   * window and puts the page's key listeners on it.
    */
-  const surPage = async (chemin: string, paire: boolean): Promise<string> => {
+  const surPage = async (chemin: string, paire: boolean, etat: string): Promise<string> => {
     const k = b.k;
     // A case that failed may have left the menu open.
     if ((await b.menu()) !== null) {
@@ -186,14 +248,21 @@ describe('the remote menu over the service page', () => {
       await menuFerme(b);
     }
     const stockage = paire
-      ? `localStorage.setItem(${JSON.stringify(cleTele)}, ${JSON.stringify(appaire)})`
-      : `localStorage.removeItem(${JSON.stringify(cleTele)})`;
-    await k.dansLaPage(`${stockage}; window.__marque = 'avant'; location.href = ${JSON.stringify(chemin)}`);
+      ? `localStorage.setItem('${cleTele}', ${JSON.stringify(appaire)})`
+      : `localStorage.removeItem('${cleTele}')`;
+    try {
+      await k.dansLaPage(`${stockage}; window.__marque = 'avant'; location.href = ${JSON.stringify(chemin)}`);
+    } catch {
+      // A case that failed left something else (a page between documents): load it directly.
+      const cadre = await k.cadre();
+      await cadre.goto(`https://${demo.hote}/essai/liens`);
+      await k.dansLaPage(`${stockage}; location.href = ${JSON.stringify(chemin)}`);
+    }
     const attendu = new URL(chemin, 'https://x').pathname;
     await attendre(
       () =>
         k.dansLaPage<string | false>(
-          'window.__marque === undefined && document.readyState === "complete" && location.pathname',
+          `window.__marque === undefined && document.body.dataset.etat === ${JSON.stringify(etat)} && location.pathname`,
         ),
       (p) => p === attendu,
       20_000,
@@ -211,29 +280,70 @@ describe('the remote menu over the service page', () => {
     return marque;
   };
 
-  const toucheVues = () => b.k.dansLaPage<string[]>('window.__touchesVues');
+  const touchesVues = () => b.k.dansLaPage<string[]>('window.__touchesVues');
+
+  /** Opens the menu with Back and moves the focus down to entry `rang`. */
+  const choisir = async (rang: number) => {
+    await b.presser('BrowserBack');
+    await menuOuvert(b);
+    for (let i = 0; i < rang; i++) await b.presser('ArrowDown');
+    expect(focalisee(await b.menu())).toBe(rang);
+    await b.presser('Enter');
+    await menuFerme(b);
+  };
 
   describe.each([
-    { quoi: 'the pairing page', chemin: '/tv', paire: false, etat: 'attente' },
-    { quoi: 'a content page', chemin: '/p/programme', paire: true, etat: 'contenu' },
-  ])('Back with the focus in $quoi', ({ chemin, paire, etat }) => {
+    {
+      quoi: 'the pairing page',
+      chemin: '/tv',
+      paire: false,
+      etat: 'attente',
+      focaliser: '',
+      focus: 'document.activeElement === document.body',
+    },
+    {
+      quoi: 'the focused link of a content page',
+      chemin: '/p/programme',
+      paire: true,
+      etat: 'contenu',
+      focaliser: '',
+      focus: "document.activeElement.id === 'lien'",
+    },
+    {
+      quoi: 'a text field of a content page',
+      chemin: '/p/programme',
+      paire: true,
+      etat: 'contenu',
+      focaliser: "const c = document.createElement('input'); c.id = 'champ'; document.body.append(c); c.focus();",
+      focus: "document.activeElement.id === 'champ'",
+    },
+    {
+      quoi: 'a frame inside the pairing page',
+      chemin: '/tv',
+      paire: false,
+      etat: 'attente',
+      focaliser: `new Promise((fini) => {
+        const f = document.createElement('iframe');
+        f.srcdoc = '<input id="champ">';
+        f.onload = () => { window.__ecouter(f.contentWindow); f.contentDocument.getElementById('champ').focus(); fini(); };
+        document.body.append(f);
+      })`,
+      focus:
+        "document.activeElement.tagName === 'IFRAME' && document.activeElement.contentDocument.activeElement.id === 'champ'",
+    },
+  ])('Back with the focus on $quoi', ({ chemin, paire, etat, focaliser, focus }) => {
     it.for(['BrowserBack', 'Escape', 'GoBack'] as const)(
       '%s opens the menu on Resume and the page never sees it',
       async (touche) => {
-        const marque = await surPage(chemin, paire);
-        expect(await b.k.dansLaPage('document.body.dataset.etat')).toBe(etat);
+        const marque = await surPage(chemin, paire, etat);
+        if (focaliser !== '') await b.k.dansLaPage(focaliser);
+        expect(await b.k.dansLaPage(focus)).toBe(true);
         await b.presser(touche);
-        const entrees = await menuOuvert(b);
-        expect(entrees).toEqual([
-          { texte: libelles.reprendre, desactivee: false, focalisee: true },
-          { texte: libelles.recharger, desactivee: false, focalisee: false },
-          { texte: libelles.detacher, desactivee: false, focalisee: false },
-          { texte: libelles.demarrage, desactivee: false, focalisee: false },
-          { texte: libelles.quitter, desactivee: false, focalisee: false },
-        ]);
-        expect(await toucheVues()).toEqual([]);
+        expect(await menuOuvert(b)).toEqual(entreesAttendues(false));
+        expect(await touchesVues()).toEqual([]);
 
-        // Resume: the menu goes, the page is the same document and has the focus again.
+        // Resume: the menu goes and the same document has the focus again. The page
+        // does not see the release of the OK key that chose Resume either.
         await b.presser('Enter');
         await menuFerme(b);
         await attendre(
@@ -243,7 +353,7 @@ describe('the remote menu over the service page', () => {
           'the focus back in the page',
         );
         expect(await b.k.dansLaPage('window.__marque')).toBe(marque);
-        expect(await toucheVues()).toEqual([]);
+        expect(await touchesVues()).toEqual([]);
         expect(chargementsTv(demo)).toEqual([]);
       },
     );
@@ -252,10 +362,11 @@ describe('the remote menu over the service page', () => {
   it.for(['BrowserBack', 'Escape', 'GoBack'] as const)(
     '%s in the menu closes it, leaves the page as it was and gives it the focus back',
     async (touche) => {
-      const marque = await surPage('/p/programme', true);
+      const marque = await surPage('/p/programme', true, 'contenu');
       const adresse = (await b.k.cadre()).url();
       await b.presser('BrowserBack');
       await menuOuvert(b);
+      // Away from Resume, so that closing cannot be mistaken for choosing it.
       await b.presser('ArrowDown');
       await b.presser(touche);
       await menuFerme(b);
@@ -275,32 +386,261 @@ describe('the remote menu over the service page', () => {
         'the focus back in the page',
       );
       await b.presser('x');
-      await attendre(
-        toucheVues,
-        (v) => v.includes('keyup:x'),
-        5_000,
-        'the page to see x',
-      );
-      expect(await toucheVues()).toEqual([
-        'keydown:x',
-        'keydown:x',
-        'keydown:x',
-        'keydown:x',
-        'keypress:x',
-        'keypress:x',
-        'keypress:x',
-        'keypress:x',
-        'keyup:x',
-        'keyup:x',
-        'keyup:x',
-        'keyup:x',
-      ]);
+      await attendre(touchesVues, (v) => v.includes('keyup:x'), 5_000, 'the page to see x');
+      expect(await touchesVues()).toEqual(quatreFois('keydown:x', 'keypress:x', 'keyup:x'));
 
       // And Back opens the menu again.
-      await b.presser('BrowserBack');
-      expect(focalisee(await menuOuvert(b))).toBe(0);
+      await b.presser(touche);
+      expect(await menuOuvert(b)).toEqual(entreesAttendues(false));
       await b.presser('Escape');
       await menuFerme(b);
     },
   );
+
+  it.for([
+    {
+      quoi: 'without the autostart entry',
+      entree: false,
+      bas: [1, 2, 3, 4, 4],
+      haut: [3, 2, 1, 0, 0],
+    },
+    {
+      quoi: 'with the autostart entry',
+      entree: true,
+      bas: [1, 2, 4, 4],
+      haut: [2, 1, 0, 0],
+    },
+  ])('Down and Up move through the enabled entries only, $quoi', async ({ entree, bas, haut }) => {
+    await surPage('/p/programme', true, 'contenu');
+    await rm(b.entreeAutostart, { force: true });
+    if (entree) {
+      await mkdir(join(b.config, 'autostart'), { recursive: true });
+      await writeFile(b.entreeAutostart, entreeDuLanceur('"--headless"'));
+    }
+    await b.presser('BrowserBack');
+    expect(await menuOuvert(b)).toEqual(entreesAttendues(entree));
+    const parcours = [];
+    for (const _ of bas) parcours.push(await deplacer(b, 'ArrowDown'));
+    expect(parcours).toEqual(bas);
+    parcours.length = 0;
+    for (const _ of haut) parcours.push(await deplacer(b, 'ArrowUp'));
+    expect(parcours).toEqual(haut);
+    await b.presser('Escape');
+    await menuFerme(b);
+    // Moving the focus chose nothing.
+    expect(await b.k.statut()).toBeNull();
+    expect(demo.requetes()).toEqual([]);
+    await expect(
+      readFile(b.entreeAutostart, 'utf8').then(
+        () => true,
+        () => false,
+      ),
+    ).resolves.toBe(entree);
+  });
+
+  it('Reload covers the page with the waiting screen and loads the start address again', async () => {
+    const marque = await surPage('/p/programme', true, 'contenu');
+    await b.coquille.evaluate(() => {
+      const vue = window as unknown as { __attenteVue?: boolean };
+      vue.__attenteVue = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="attente"]') !== null) vue.__attenteVue = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await choisir(1);
+    await attendre(
+      () => chargementsTv(demo),
+      (r) => r.length > 0,
+      20_000,
+      'the start page request',
+    );
+    // Paired: the start page sends the screen on to the content.
+    await attendre(
+      async () => ({
+        statut: await b.k.statut(),
+        chemin: await b.k.dansLaPage<string>('document.body.dataset.etat === "contenu" && location.pathname'),
+      }),
+      (v) => v.statut === null && v.chemin === '/p/accueil',
+      20_000,
+      'the page to come back',
+    );
+    expect(await b.coquille.evaluate(() => (window as unknown as { __attenteVue?: boolean }).__attenteVue)).toBe(true);
+    expect(demo.requetes()[0]?.chemin).toBe(depart);
+    expect(chargementsTv(demo).map((r) => r.chemin)).toEqual([depart]);
+    expect(await b.k.dansLaPage('window.__marque')).not.toBe(marque);
+    await attendre(
+      () => focusDansLaPage(b),
+      (f) => f,
+      10_000,
+      'the focus in the page',
+    );
+  });
+
+  it('Unpair on the pairing page calls its own detacher: a new code, same document, no reload', async () => {
+    const marque = await surPage('/tv', false, 'attente');
+    const ancien = await codeAffiche(b.k);
+    await b.k.dansLaPage(`(() => {
+      window.__detachements = 0;
+      const detacher = JorvTele.detacher;
+      JorvTele.detacher = function () { window.__detachements++; return detacher.apply(this, arguments); };
+    })()`);
+    await choisir(2);
+    const nouveau = await attendre(
+      () => codeAffiche(b.k),
+      (c) => c !== ancien,
+      10_000,
+      'a new pairing code',
+    );
+    expect(await b.k.dansLaPage('window.__detachements')).toBe(1);
+    expect(await b.k.dansLaPage('window.__marque')).toBe(marque);
+    expect(await lireTele(b.k)).toEqual({ code: nouveau, appaire: false });
+    await attendre(
+      () => demo.codesEnAttente(),
+      (codes) => codes.includes(nouveau),
+      10_000,
+      'the new code to be registered',
+    );
+    expect(chargementsTv(demo)).toEqual([]);
+    expect(await b.k.statut()).toBeNull();
+  });
+
+  it('Unpair on a page without its own detacher forgets the pairing and goes to /tv of the service', async () => {
+    await surPage('/p/programme', true, 'contenu');
+    expect(await b.k.dansLaPage('typeof window.JorvTele')).toBe('undefined');
+    await choisir(2);
+    const code = await attendre(
+      () => codeAffiche(b.k),
+      () => true,
+      20_000,
+      'the pairing page',
+    );
+    // Still paired, the pairing page would have sent the screen straight back to the content.
+    expect(code).not.toBe(codeAppaire);
+    expect((await b.k.cadre()).url()).toBe(`https://${demo.hote}/tv`);
+    expect(await lireTele(b.k)).toEqual({ code, appaire: false });
+    expect(chargementsTv(demo).map((r) => r.chemin)).toEqual(['/tv']);
+    expect(await b.k.statut()).toBeNull();
+  });
+
+  it('the automatic-start entry installs the autostart entry of this launcher, and then shows as allowed', async () => {
+    await surPage('/p/programme', true, 'contenu');
+    await rm(b.entreeAutostart, { force: true });
+    await choisir(3);
+    const texte = await attendre(
+      () => readFile(b.entreeAutostart, 'utf8'),
+      (t) => t.length > 0,
+      10_000,
+      'the autostart entry',
+    );
+    const exec = texte.split('\n').find((l) => l.startsWith('Exec='));
+    // This Node and this launcher, with the options it was started with.
+    expect(exec).toMatch(new RegExp(`^Exec=${echapperRegex(`"${process.execPath}" "${bin}" "--headless" `)}`));
+    expect(exec).toContain(`"--profile" "${b.k.profil}"`);
+    expect(texte).toMatch(/^\[Desktop Entry\]\n/);
+    expect(texte).toContain('\nType=Application\n');
+    expect(await b.k.statut()).toBeNull();
+
+    await b.presser('BrowserBack');
+    expect(await menuOuvert(b)).toEqual(entreesAttendues(true));
+    await b.presser('Escape');
+    await menuFerme(b);
+  });
+});
+
+function echapperRegex(texte: string): string {
+  return texte.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe.each([
+  {
+    quoi: 'while the start page does not answer',
+    panne: (demo: ServiceDemo) => Promise.resolve(demo.regle('/tv', { suspendu: true })),
+    texte: texteConnexion,
+  },
+  {
+    quoi: 'while the service refuses connections',
+    panne: (demo: ServiceDemo) => demo.refuserConnexions(true),
+    texte: texteReessai,
+  },
+])('Back on the waiting screen $quoi', ({ panne, texte }) => {
+  let demo: ServiceDemo;
+  let b: Banc;
+
+  beforeAll(async () => {
+    demo = await demarrerDemo();
+    await panne(demo);
+    b = await monterBanc({ demo });
+    await attendre(
+      () => b.k.statut(),
+      (s) => s === texte,
+      20_000,
+      'the waiting screen',
+    );
+  });
+  afterAll(async () => {
+    await b?.fermer();
+    await demo?.fermer();
+  });
+
+  it.for(['BrowserBack', 'Escape', 'GoBack'] as const)('%s opens the menu, and Back closes it', async (touche) => {
+    // The shell's own page has the focus: the service page never loaded.
+    expect(await focusDansLaPage(b)).toBe(false);
+    await b.presser(touche);
+    expect(await menuOuvert(b)).toEqual(entreesAttendues(false));
+    await b.presser(touche);
+    await menuFerme(b);
+    expect(await b.k.statut()).not.toBeNull();
+  });
+});
+
+describe('Quit', () => {
+  let demo: ServiceDemo;
+  let profil: string;
+  let config: string;
+  const bancs: Banc[] = [];
+
+  beforeAll(async () => {
+    demo = await demarrerDemo();
+    profil = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-menu-profil-'));
+    config = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-menu-config-'));
+  });
+  afterAll(async () => {
+    for (const b of bancs) await b.fermer();
+    await demo?.fermer();
+    if (profil !== undefined) await rm(profil, { recursive: true, force: true });
+    if (config !== undefined) await rm(config, { recursive: true, force: true });
+  });
+
+  const lancer = async () => {
+    const b = await monterBanc({ demo, profil, config });
+    bancs.push(b);
+    await attendreDebut(b.k);
+    await codeAffiche(b.k);
+    return b;
+  };
+
+  it('closes the browser gracefully: the launcher exits with 0 and the page storage is kept', async () => {
+    const premier = await lancer();
+    const valeur = `gardee ${Date.now()}`;
+    await premier.k.dansLaPage(`localStorage.setItem('essai_quitter', ${JSON.stringify(valeur)})`);
+    await premier.presser('BrowserBack');
+    await menuOuvert(premier);
+    // Down past the end stays on the last entry, Quit.
+    await premier.presser('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    const entrees = await premier.menu();
+    expect(entrees?.[focalisee(entrees)]?.texte).toBe(libelles.quitter);
+    // The browser may be gone before the key's release is delivered.
+    await premier.presser('Enter').catch(() => undefined);
+    await attendre(
+      () => premier.k.processus.exitCode,
+      (c) => c !== null,
+      20_000,
+      'the launcher to exit',
+    );
+    expect(await premier.k.fin).toBe(0);
+    expect(await processusDuProfil(profil)).toEqual([]);
+
+    const second = await lancer();
+    expect(await second.k.dansLaPage('localStorage.getItem("essai_quitter")')).toBe(valeur);
+  });
 });
