@@ -1,0 +1,684 @@
+// The shell's benchmark, side by side with plain Chromium showing the same
+// service page top-level with the kiosk's own flags on a fresh profile: cold
+// start, memory and CPU at rest, recovery after outages, the remote's latency,
+// and the size of the shell page. Runs alternate between the two; each figure
+// is a median with its spread. Prints one table and writes bench/RESULTS.md.
+//   npm run bench -- [--runs N] [--starts N] [--outages N] [--presses N] [--rest S] [--idle S]
+import { spawn } from 'node:child_process';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { format, resolveConfig } from 'prettier';
+import { demarrerDemo } from '../demo/service.js';
+import type { ServiceDemo } from '../demo/service.js';
+import { trouverChromium } from '../host/chromium.js';
+import { Telecommande } from './interactions.js';
+import type { Dessin } from './interactions.js';
+import { lancer, preparerReference, toutArreter } from './lancements.js';
+import type { Contexte, Lancement, Sorte } from './lancements.js';
+import {
+  attendreMs,
+  centile,
+  cpuEntre,
+  cpuParProcessus,
+  mediane,
+  parRole,
+  pssParProcessus,
+  resume,
+  ussParProcessus,
+} from './mesures.js';
+import type { ReleveProcessus, Role } from './mesures.js';
+import { attendreVisible, lireNavigations, observer } from './observateur.js';
+import type { Navigation, Observateur, Vu } from './observateur.js';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    starts: { type: 'string', default: '6' },
+    outages: { type: 'string', default: '20' },
+    presses: { type: 'string', default: '30' },
+    rest: { type: 'string', default: '30' },
+    idle: { type: 'string', default: '60' },
+  },
+});
+const entier = (nom: string, texte: string, min: number) => {
+  const n = Number(texte);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${nom} takes a whole number from ${min}, got ${texte}`);
+  return n;
+};
+const reglages = {
+  /** Runs at rest per side: memory, idle CPU, and one cold start each. */
+  repos: entier('runs', values.runs, 1),
+  /** More cold starts per kind, without the rest. */
+  demarrages: entier('starts', values.starts, 0),
+  pannes: entier('outages', values.outages, 1),
+  pressions: entier('presses', values.presses, 1),
+  reposMs: entier('rest', values.rest, 1) * 1000,
+  inactifMs: entier('idle', values.idle, 1) * 1000,
+};
+/** The idle window starts once the page has been shown this long. */
+const calmeMs = 2_000;
+const limiteDemarrageMs = 30_000;
+const delaiRelanceMs = 5_000;
+
+const racine = fileURLToPath(new URL('../', import.meta.url));
+const journal = (ligne: string) => process.stderr.write(`bench: ${ligne}\n`);
+
+// ---------- cold start
+
+interface Demarrage {
+  readonly l: Lancement;
+  readonly obs: Observateur;
+  readonly vu: Vu;
+  /** From the spawn to the news that the page is drawn, on this side. */
+  readonly visibleMs: number;
+  /** Performance.now() when that news came. */
+  readonly visibleA: number;
+  /** Milestones in ms from the spawn. */
+  readonly phases: Phases;
+  /** The top document's load, in ms from its own start (plain Chromium: the service page's load). */
+  readonly chargeHaut: number | null;
+}
+
+interface Phases {
+  port: number;
+  documentHaut?: number;
+  scriptsHaut?: number;
+  dclHaut?: number;
+  cadre?: number;
+  requeteTv?: number;
+  chargeService?: number;
+  dessine: number;
+  visible: number;
+}
+
+async function demarrer(sorte: Sorte, ctx: Contexte): Promise<Demarrage> {
+  ctx.demo.viderRequetes();
+  const l = await lancer(sorte, ctx);
+  try {
+    const limite = l.debut + limiteDemarrageMs;
+    const obs = await observer(l.profil, limite, l.vivant);
+    try {
+      const vu = await attendreVisible(obs, limite, l.vivant);
+      const visibleA = performance.now();
+      const depuis = (epoque: number) => epoque - l.debutEpoque;
+      const { haut, cadre } = await lireNavigations(obs);
+      const requete = ctx.demo
+        .requetes()
+        .find((r) => r.methode === 'GET' && new URL(r.chemin, 'https://x').pathname === '/tv');
+      const service: Navigation | null = sorte === 'coquille' ? cadre : haut;
+      const phases: Phases = {
+        port: obs.portVuA - l.debut,
+        dessine: depuis(vu.origine + vu.dessine),
+        visible: visibleA - l.debut,
+      };
+      if (sorte === 'coquille' && haut !== null) {
+        phases.documentHaut = depuis(haut.origine);
+        if (haut.scripts > 0) phases.scriptsHaut = depuis(haut.origine + haut.scripts);
+        phases.dclHaut = depuis(haut.origine + haut.dcl);
+      }
+      if (sorte === 'coquille' && cadre !== null) phases.cadre = depuis(cadre.origine);
+      if (sorte !== 'coquille' && haut !== null) phases.documentHaut = depuis(haut.origine);
+      if (requete !== undefined) phases.requeteTv = depuis(requete.quand);
+      if (service !== null) phases.chargeService = depuis(service.origine + service.charge);
+      return {
+        l,
+        obs,
+        vu,
+        visibleMs: visibleA - l.debut,
+        visibleA,
+        phases,
+        chargeHaut: haut?.charge ?? null,
+      };
+    } catch (erreur) {
+      await obs.fermer();
+      throw erreur;
+    }
+  } catch (erreur) {
+    const sortie = l.sortie().trim();
+    await l.arreter();
+    const message = erreur instanceof Error ? erreur.message : String(erreur);
+    throw new Error(`${sorte}: ${message}${sortie === '' ? '' : `\n${sortie}`}`);
+  }
+}
+
+// ---------- at rest
+
+interface Repos {
+  readonly pss: ReleveProcessus[];
+  /** Private memory, which other programs sharing the same libraries cannot move. */
+  readonly uss: ReleveProcessus[];
+  readonly cpu: ReleveProcessus[];
+}
+
+async function jusqua(instant: number): Promise<void> {
+  const reste = instant - performance.now();
+  if (reste > 0) await attendreMs(reste);
+}
+
+/** Memory after the page has been shown for a while, and the CPU of a window after it settled. */
+async function auRepos(d: Demarrage): Promise<Repos> {
+  await d.obs.fermer();
+  await jusqua(d.visibleA + calmeMs);
+  const cpuAvant = await cpuParProcessus(d.l.pid);
+  await jusqua(d.visibleA + reglages.reposMs);
+  const pss = await pssParProcessus(d.l.pid);
+  const uss = await ussParProcessus(d.l.pid);
+  await jusqua(d.visibleA + calmeMs + reglages.inactifMs);
+  const cpu = cpuEntre(cpuAvant, await cpuParProcessus(d.l.pid));
+  if (!d.l.vivant()) throw new Error(`${d.l.sorte} exited during the rest: ${d.l.sortie()}`);
+  return { pss, uss, cpu };
+}
+
+// ---------- the remote and outages
+
+interface Pression {
+  readonly client: number;
+  readonly dessin: Dessin;
+}
+
+interface Remote {
+  readonly menu: Pression[];
+  readonly recharger: Pression[];
+  /** From Enter on "Reload the screen" to the service page uncovered again. */
+  readonly rechargeMs: number[];
+}
+
+async function ouvrirMenu(t: Telecommande): Promise<Pression> {
+  const p = await t.mesurer('BrowserBack', 'menu');
+  await attendreMs(20);
+  return p;
+}
+
+async function mesurerTelecommande(t: Telecommande, n: number): Promise<Remote> {
+  const r: Remote = { menu: [], recharger: [], rechargeMs: [] };
+  for (let i = 0; i < n; i++) {
+    r.menu.push(await ouvrirMenu(t));
+    await t.allerARecharger();
+    const debut = performance.now();
+    r.recharger.push(await t.mesurer('Enter', 'attente'));
+    await t.preparer('visible');
+    await t.attendre(15_000, 'the service page after a reload');
+    r.rechargeMs.push(performance.now() - debut);
+    await attendreMs(100);
+  }
+  return r;
+}
+
+interface Panne {
+  /** From the service answering again to the page drawn. */
+  readonly retourMs: number;
+  /** What was left of the shell's 5 s retry when the service came back. */
+  readonly resteMinuteurMs: number;
+  /** From the service coming back to its first request for the page. */
+  readonly premiereRequeteMs: number | null;
+}
+
+/** A fixed shuffle, so that the service comes back at every point of the retry cycle. */
+function decalages(n: number): number[] {
+  const ordre = Array.from({ length: n }, (_, i) => i);
+  let graine = 12345;
+  for (let i = n - 1; i > 0; i--) {
+    graine = (graine * 1103515245 + 12345) % 2 ** 31;
+    const j = graine % (i + 1);
+    [ordre[i], ordre[j]] = [ordre[j] as number, ordre[i] as number];
+  }
+  return ordre.map((k) => ((k + 0.5) / n) * delaiRelanceMs);
+}
+
+async function mesurerPannes(t: Telecommande, demo: ServiceDemo, n: number): Promise<Panne[]> {
+  const pannes: Panne[] = [];
+  for (const decalage of decalages(n)) {
+    await demo.refuserConnexions(true);
+    await ouvrirMenu(t);
+    await t.allerARecharger();
+    // The reload fails at once: the waiting screen says it will try again.
+    const { dessin } = await t.mesurer('Enter', 'panne');
+    const panneA = performance.now();
+    const erreur = dessin.journal.find(([, quoi, type]) => quoi === 'recu' && type === 'erreurRessource');
+    // The retry is armed when the failure reaches the page: back to that moment on this side.
+    const armeA = panneA - (dessin.raf - (erreur?.[0] ?? dessin.dom));
+    await jusqua(panneA + decalage);
+    await t.preparer('visible');
+    demo.viderRequetes();
+    await demo.refuserConnexions(false);
+    const retourA = performance.now();
+    await t.attendre(delaiRelanceMs * 3, 'the service page after the outage');
+    const finA = performance.now();
+    const requete = demo
+      .requetes()
+      .find((r) => r.methode === 'GET' && new URL(r.chemin, 'https://x').pathname === '/tv');
+    pannes.push({
+      retourMs: finA - retourA,
+      resteMinuteurMs: Math.max(0, armeA + delaiRelanceMs - retourA),
+      premiereRequeteMs: requete === undefined ? null : requete.quand - (performance.timeOrigin + retourA),
+    });
+    await attendreMs(100);
+  }
+  return pannes;
+}
+
+// ---------- figures without a browser
+
+async function tailleCoquille(): Promise<{ brut: number; gzip: number; fichiers: [string, number, number][] }> {
+  const dossier = join(racine, 'dist/coquille');
+  const fichiers: [string, number, number][] = [];
+  for (const f of await readdir(dossier, { recursive: true, withFileTypes: true })) {
+    if (!f.isFile()) continue;
+    const chemin = join(f.parentPath, f.name);
+    const corps = await readFile(chemin);
+    fichiers.push([relative(dossier, chemin), corps.length, gzipSync(corps).length]);
+  }
+  return {
+    brut: fichiers.reduce((s, [, b]) => s + b, 0),
+    gzip: fichiers.reduce((s, [, , g]) => s + g, 0),
+    fichiers,
+  };
+}
+
+/** Wall time of a Node process from its spawn to its exit. */
+function dureeNode(args: readonly string[]): Promise<number> {
+  return new Promise((resoudre, rejeter) => {
+    const debut = performance.now();
+    const p = spawn(process.execPath, args, { cwd: racine, stdio: 'ignore' });
+    const minuteur = setTimeout(() => p.kill('SIGKILL'), 30_000);
+    p.once('error', rejeter);
+    p.once('exit', (code) => {
+      clearTimeout(minuteur);
+      if (code === 0) resoudre(performance.now() - debut);
+      else rejeter(new Error(`node ${args.join(' ')} exited with ${code}`));
+    });
+  });
+}
+
+function versionDe(programme: string): Promise<string> {
+  return new Promise((resoudre) => {
+    const p = spawn(programme, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let texte = '';
+    p.stdout.on('data', (m: Buffer) => (texte += m.toString()));
+    p.once('error', () => resoudre('unknown'));
+    p.once('exit', () => resoudre(texte.trim()));
+  });
+}
+
+// ---------- the run
+
+const chromium = await trouverChromium(null);
+if (chromium === null) throw new Error('no Chromium on PATH');
+const demo = await demarrerDemo();
+const ctx: Contexte = { chromium, demo, racine };
+let interrompu = false;
+const surSignal = () => {
+  if (interrompu) return;
+  interrompu = true;
+  journal('interrupted: stopping every browser');
+  void toutArreter()
+    .then(() => demo.fermer())
+    .finally(() => process.exit(130));
+};
+process.on('SIGINT', surSignal);
+process.on('SIGTERM', surSignal);
+
+const debutBanc = performance.now();
+const chargeAuDebut = loadavg()[0] ?? 0;
+const demarrages = new Map<Sorte, Demarrage[]>([
+  ['coquille', []],
+  ['chromium', []],
+  ['puppeteer', []],
+]);
+const repos = new Map<Sorte, Repos[]>([
+  ['coquille', []],
+  ['chromium', []],
+]);
+let remote: Remote | null = null;
+let pannes: Panne[] = [];
+const importHote: number[] = [];
+const nodeVide: number[] = [];
+
+/** A cold start whose page is shown, then stopped (unless `garder` takes it over). */
+/** Launches that did not show the page and were tried again once: a busy machine, or a fault to look at. */
+const echecs: string[] = [];
+
+async function demarrerOuReprendre(sorte: Sorte): Promise<Demarrage> {
+  try {
+    return await demarrer(sorte, ctx);
+  } catch (erreur) {
+    if (interrompu) throw erreur;
+    const message = erreur instanceof Error ? erreur.message : String(erreur);
+    echecs.push(message.split('\n')[0] ?? message);
+    journal(`a launch failed, trying once more: ${message}`);
+    return demarrer(sorte, ctx);
+  }
+}
+
+async function unDemarrage<T>(sorte: Sorte, garder?: (d: Demarrage) => Promise<T>): Promise<T | undefined> {
+  const d = await demarrerOuReprendre(sorte);
+  try {
+    demarrages.get(sorte)?.push(d);
+    if (garder === undefined) {
+      await d.obs.fermer();
+      return undefined;
+    }
+    return await garder(d);
+  } finally {
+    await d.l.arreter();
+  }
+}
+
+const taille = await tailleCoquille();
+await preparerReference(racine);
+const lanceurHote = join(racine, 'dist/host/lanceur.js');
+try {
+  journal(`${cpus().length} cores, load ${chargeAuDebut.toFixed(2)}; ${JSON.stringify(reglages)}`);
+  for (let i = 0; i < 5; i++) {
+    nodeVide.push(await dureeNode(['-e', '']));
+    importHote.push(await dureeNode(['--input-type=module', '-e', `await import(${JSON.stringify(lanceurHote)})`]));
+  }
+
+  // One of each first, not counted: the disk cache and the service warm up.
+  for (const sorte of ['chromium', 'coquille'] as const) {
+    const d = await demarrerOuReprendre(sorte);
+    await d.obs.fermer();
+    await d.l.arreter();
+  }
+
+  const ordres: Sorte[][] = [
+    ['chromium', 'coquille', 'puppeteer'],
+    ['puppeteer', 'coquille', 'chromium'],
+    ['coquille', 'chromium', 'puppeteer'],
+  ];
+  for (let i = 0; i < reglages.demarrages; i++) {
+    for (const sorte of ordres[i % ordres.length] as Sorte[]) await unDemarrage(sorte);
+    journal(`cold starts ${i + 1}/${reglages.demarrages}`);
+  }
+
+  for (let i = 0; i < reglages.repos; i++) {
+    const paire: Sorte[] = i % 2 === 0 ? ['chromium', 'coquille'] : ['coquille', 'chromium'];
+    for (const sorte of paire) {
+      const r = await unDemarrage(sorte, auRepos);
+      if (r !== undefined) repos.get(sorte)?.push(r);
+    }
+    journal(`rest runs ${i + 1}/${reglages.repos}`);
+  }
+
+  await unDemarrage('coquille', async (d) => {
+    const t = new Telecommande(d.obs);
+    await t.installer();
+    remote = await mesurerTelecommande(t, reglages.pressions);
+    journal(`remote: ${reglages.pressions} presses`);
+    pannes = await mesurerPannes(t, demo, reglages.pannes);
+    journal(`outages: ${reglages.pannes}`);
+    await d.obs.fermer();
+  });
+} finally {
+  await toutArreter();
+  await demo.fermer();
+}
+
+// ---------- the table
+
+const mo = (octets: number) => octets / (1024 * 1024);
+const ko = (octets: number) => octets / 1024;
+const fixe = (x: number, chiffres = 0) => (Number.isFinite(x) ? x.toFixed(chiffres) : '—');
+const etendue = (valeurs: readonly number[], unite: string, chiffres = 0) => {
+  if (valeurs.length === 0) return '—';
+  const r = resume(valeurs);
+  return `${fixe(r.mediane, chiffres)} ${unite} (${fixe(r.min, chiffres)}–${fixe(r.max, chiffres)})`;
+};
+const rapport = (a: readonly number[], b: readonly number[]) =>
+  a.length === 0 || b.length === 0 ? '—' : `${(mediane(a) / mediane(b)).toFixed(2)}x`;
+const queue = (valeurs: readonly number[], unite: string) =>
+  valeurs.length === 0
+    ? '—'
+    : `${fixe(mediane(valeurs))} ${unite}, p95 ${fixe(centile(valeurs, 95))} (max ${fixe(Math.max(...valeurs))})`;
+
+const visibles = (sorte: Sorte) => (demarrages.get(sorte) ?? []).map((d) => d.visibleMs);
+const totaux = (sorte: Sorte, quoi: 'pss' | 'uss' | 'cpu') =>
+  (repos.get(sorte) ?? []).map((r) => r[quoi].reduce((s, p) => s + p.valeur, 0));
+const pssCoquille = totaux('coquille', 'pss').map(mo);
+const pssChromium = totaux('chromium', 'pss').map(mo);
+const ussCoquille = totaux('coquille', 'uss').map(mo);
+const ussChromium = totaux('chromium', 'uss').map(mo);
+const cpuCoquille = totaux('coquille', 'cpu');
+const cpuChromium = totaux('chromium', 'cpu');
+// One load of the service page, as plain Chromium does it from a fresh start.
+const uneCharge = mediane(
+  (demarrages.get('chromium') ?? []).map((d) => d.chargeHaut).filter((c): c is number => c !== null),
+);
+const plancher = delaiRelanceMs + uneCharge;
+const retours = pannes.map((p) => p.retourMs);
+const audela = pannes.map((p) => p.retourMs - p.resteMinuteurMs);
+const r = remote as Remote | null;
+const menuMs = r?.menu.map((p) => p.client) ?? [];
+const rechargerMs = r?.recharger.map((p) => p.client) ?? [];
+
+const lignes: [string, string, string, string][] = [
+  [
+    'Cold start: spawn to the service page visible',
+    etendue(visibles('coquille'), 'ms'),
+    etendue(visibles('chromium'), 'ms'),
+    rapport(visibles('coquille'), visibles('chromium')),
+  ],
+  [
+    '… against Node + puppeteer launching the same Chromium',
+    etendue(visibles('coquille'), 'ms'),
+    etendue(visibles('puppeteer'), 'ms'),
+    rapport(visibles('coquille'), visibles('puppeteer')),
+  ],
+  [
+    `Memory at rest: PSS of the process tree, page shown ${reglages.reposMs / 1000} s`,
+    etendue(pssCoquille, 'MB'),
+    etendue(pssChromium, 'MB'),
+    rapport(pssCoquille, pssChromium),
+  ],
+  [
+    '… its private part (USS), which other programs cannot move',
+    etendue(ussCoquille, 'MB'),
+    etendue(ussChromium, 'MB'),
+    rapport(ussCoquille, ussChromium),
+  ],
+  [
+    `Idle cost: CPU time of the tree over ${reglages.inactifMs / 1000} s shown`,
+    etendue(cpuCoquille, 'ms'),
+    etendue(cpuChromium, 'ms'),
+    rapport(cpuCoquille, cpuChromium),
+  ],
+  [
+    `Recovery: service back to page visible, median (${pannes.length} outages)`,
+    `${fixe(mediane(retours))} ms`,
+    `floor ${fixe(plancher)} ms (5 s retry + one load)`,
+    retours.length === 0 ? '—' : `${(mediane(retours) / plancher).toFixed(2)}x`,
+  ],
+  [
+    'Recovery: worst case',
+    retours.length === 0 ? '—' : `${fixe(Math.max(...retours))} ms`,
+    `floor ${fixe(plancher)} ms`,
+    retours.length === 0 ? '—' : `${(Math.max(...retours) / plancher).toFixed(2)}x`,
+  ],
+  [
+    'Recovery beyond the retry timer: median, worst',
+    audela.length === 0 ? '—' : `${fixe(mediane(audela))} ms, ${fixe(Math.max(...audela))} ms`,
+    `one load ${fixe(uneCharge)} ms`,
+    audela.length === 0 ? '—' : `${(mediane(audela) / uneCharge).toFixed(2)}x`,
+  ],
+  [`Back → menu drawn (${menuMs.length} presses)`, queue(menuMs, 'ms'), '—', '—'],
+  [`OK on "Reload the screen" → waiting screen drawn (${rechargerMs.length})`, queue(rechargerMs, 'ms'), '—', '—'],
+  [
+    'Shell page bundle (dist/coquille): raw, gzip',
+    `${fixe(ko(taille.brut))} KB, ${fixe(ko(taille.gzip))} KB`,
+    '—',
+    '—',
+  ],
+  [
+    'Node start + import of the host launcher',
+    etendue(importHote, 'ms'),
+    `${etendue(nodeVide, 'ms')} (empty script)`,
+    rapport(importHote, nodeVide),
+  ],
+];
+
+const tableau = (entetes: readonly string[], rangees: readonly (readonly string[])[]) =>
+  [
+    `| ${entetes.join(' | ')} |`,
+    `|${entetes.map(() => '---').join('|')}|`,
+    ...rangees.map((l) => `| ${l.join(' | ')} |`),
+  ].join('\n');
+
+// Where the cold start's time goes, milestone by milestone, median ms from the spawn.
+const nomsPhases: [keyof Phases, string][] = [
+  ['port', 'debug port open (browser up)'],
+  ['documentHaut', 'top document starts (shell: the shell page)'],
+  ['scriptsHaut', "shell page's script received"],
+  ['dclHaut', 'shell page DOMContentLoaded (its script has run)'],
+  ['cadre', 'service frame navigation starts'],
+  ['requeteTv', 'service receives GET /tv'],
+  ['chargeService', "service page's load event ends"],
+  ['dessine', 'frame drawn after visible (page clock)'],
+  ['visible', 'visible, news received here'],
+];
+const phase = (sorte: Sorte, cle: keyof Phases) => {
+  const v = (demarrages.get(sorte) ?? []).map((d) => d.phases[cle]).filter((x): x is number => x !== undefined);
+  return v.length === 0 ? '—' : fixe(mediane(v));
+};
+const tablePhases = tableau(
+  ['milestone', 'shell', 'plain Chromium', 'Node + puppeteer'],
+  nomsPhases.map(([cle, nom]) => [nom, phase('coquille', cle), phase('chromium', cle), phase('puppeteer', cle)]),
+);
+
+const roles: Role[] = ['node', 'browser', 'renderer', 'gpu', 'network', 'storage', 'utility', 'zygote', 'other'];
+const parRoleMedian = (sorte: 'coquille' | 'chromium', quoi: 'pss' | 'uss' | 'cpu', role: Role) => {
+  const v = (repos.get(sorte) ?? []).map((x) => parRole(x[quoi]).get(role) ?? 0);
+  return v.length === 0 ? Number.NaN : mediane(v);
+};
+const tableRoles = tableau(
+  ['process', 'shell PSS', 'plain PSS', 'shell USS', 'plain USS', 'shell CPU', 'plain CPU'],
+  roles
+    .filter((role) => !(parRoleMedian('coquille', 'pss', role) === 0 && parRoleMedian('chromium', 'pss', role) === 0))
+    .map((role) => [
+      role,
+      `${fixe(mo(parRoleMedian('coquille', 'pss', role)), 1)} MB`,
+      `${fixe(mo(parRoleMedian('chromium', 'pss', role)), 1)} MB`,
+      `${fixe(mo(parRoleMedian('coquille', 'uss', role)), 1)} MB`,
+      `${fixe(mo(parRoleMedian('chromium', 'uss', role)), 1)} MB`,
+      `${fixe(parRoleMedian('coquille', 'cpu', role))} ms`,
+      `${fixe(parRoleMedian('chromium', 'cpu', role))} ms`,
+    ]),
+);
+
+/** The median time between two entries of the page's journal, or from one to the drawing. */
+const ecart = (pressions: readonly Pression[], de: (p: Pression) => number | undefined, a: (p: Pression) => number) => {
+  const v = pressions.map((p) => {
+    const debut = de(p);
+    return debut === undefined ? Number.NaN : a(p) - debut;
+  });
+  return fixe(mediane(v.filter((x) => Number.isFinite(x))), 1);
+};
+const entree = (p: Pression, quoi: string, type: string) =>
+  p.dessin.journal.find(([, q, t]) => q === quoi && t === type)?.[0];
+const menus = r?.menu ?? [];
+const recharges = r?.recharger ?? [];
+const tableTelecommande = tableau(
+  ['step (median ms)', 'Back → menu', 'OK → waiting screen'],
+  [
+    ['whole, seen from the client', fixe(mediane(menuMs), 1), fixe(mediane(rechargerMs), 1)],
+    [
+      'key reaches the shell page (key event, or the host relaying Back) → drawn',
+      ecart(
+        menus,
+        (p) => entree(p, 'recu', 'retour'),
+        (p) => p.dessin.raf,
+      ),
+      ecart(
+        recharges,
+        (p) => entree(p, 'touche', 'Enter'),
+        (p) => p.dessin.raf,
+      ),
+    ],
+    [
+      'shell asks the host whether autostart is allowed → answer',
+      ecart(
+        menus,
+        (p) => entree(p, 'envoye', 'canal'),
+        (p) => entree(p, 'recu', 'canal') ?? Number.NaN,
+      ),
+      '—',
+    ],
+    [
+      'element in the document → next animation frame',
+      ecart(
+        menus,
+        (p) => p.dessin.dom,
+        (p) => p.dessin.raf,
+      ),
+      ecart(
+        recharges,
+        (p) => p.dessin.dom,
+        (p) => p.dessin.raf,
+      ),
+    ],
+  ],
+);
+
+const date = new Date().toISOString().slice(0, 10);
+const version = await versionDe(chromium);
+const duree = (performance.now() - debutBanc) / 1000;
+const entete =
+  `Measured ${date} on ${cpus().length} cores (load average ${chargeAuDebut.toFixed(2)} at the start), ` +
+  `${version}, Node ${process.version}, headless. Shell and plain Chromium alternate, each on a fresh profile; ` +
+  `${visibles('coquille').length} cold starts each (${reglages.repos} of them followed by ${reglages.inactifMs / 1000 + calmeMs / 1000} s at rest), ` +
+  `${pannes.length} outages, ${menuMs.length} presses. Medians, with (min–max). The whole run took ${fixe(duree)} s.` +
+  (echecs.length === 0 ? '' : ` ${echecs.length} launch(es) failed and were tried again: ${echecs.join('; ')}.`);
+const texte = [
+  '# Benchmark results',
+  '',
+  'Written by `npm run bench` (bench/index.ts); the latest run replaces it.',
+  '',
+  entete,
+  '',
+  tableau(['figure', 'shell', 'baseline', 'ratio'], lignes),
+  '',
+  '## Cold start, milestone by milestone',
+  '',
+  'Median ms from the spawn of the process. The page clock and this side’s clock agree to about a millisecond.',
+  '',
+  tablePhases,
+  '',
+  '## At rest, by process',
+  '',
+  `PSS and USS after ${reglages.reposMs / 1000} s shown, CPU over the ${reglages.inactifMs / 1000} s window; medians of each role. ` +
+    'PSS splits the pages of shared libraries among every process that maps them, so it drops when other Chromiums run on the machine; USS does not.',
+  '',
+  tableRoles,
+  '',
+  '## The remote, step by step',
+  '',
+  'Times on the shell page’s clock; the host relays Back when the service page has the focus.',
+  '',
+  tableTelecommande,
+  '',
+  '## Recovery',
+  '',
+  `Shell reload with the service up, OK to visible: ${queue(r?.rechargeMs ?? [], 'ms')}. ` +
+    `After an outage: what was left of the retry timer when the service came back, median ${fixe(
+      mediane(pannes.map((p) => p.resteMinuteurMs)),
+    )} ms; from the service back to its first request for the page, median ${fixe(
+      mediane(pannes.map((p) => p.premiereRequeteMs).filter((x): x is number => x !== null)),
+    )} ms.`,
+  '',
+  '## Shell page files',
+  '',
+  tableau(
+    ['file', 'raw', 'gzip'],
+    taille.fichiers.map(([f, b, g]) => [f, `${fixe(ko(b), 1)} KB`, `${fixe(ko(g), 1)} KB`]),
+  ),
+  '',
+].join('\n');
+
+const cheminResultats = join(racine, 'bench/RESULTS.md');
+const mis = await format(texte, { ...(await resolveConfig(cheminResultats)), parser: 'markdown' });
+console.log(tableau(['figure', 'shell', 'baseline', 'ratio'], lignes));
+await writeFile(cheminResultats, mis);
+journal(`results in ${relative(racine, cheminResultats)} (${fixe(duree)} s)`);

@@ -1,0 +1,197 @@
+// A light DevTools client on a browser's debug port, the same for the shell
+// and for plain Chromium: one flat session on the tab, no domain enabled, and
+// watchers that wait in the page for what is drawn (a MutationObserver and a
+// requestAnimationFrame), so that watching costs the page next to nothing.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Connection } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
+import { NodeWebSocketTransport } from 'puppeteer-core/internal/node/NodeWebSocketTransport.js';
+import { attendreMs } from './mesures.js';
+
+export interface Observateur {
+  /** When the debug port was first seen, on this process's performance.now() clock. */
+  readonly portVuA: number;
+  readonly session: CDPSession;
+  /** Evaluates in the tab's top document, waits for its promise, returns its value. */
+  evaluer<T>(expression: string): Promise<T>;
+  fermer(): Promise<void>;
+}
+
+/** The port and path Chromium writes once its debug endpoint listens. */
+async function lirePortActif(
+  profil: string,
+  limite: number,
+  vivant: () => boolean,
+): Promise<{ port: number; chemin: string; vuA: number }> {
+  const fichier = join(profil, 'DevToolsActivePort');
+  for (;;) {
+    try {
+      const [port, chemin] = (await readFile(fichier, 'utf8')).split('\n');
+      if (port !== undefined && Number(port) > 0 && chemin !== undefined && chemin.startsWith('/devtools/')) {
+        return { port: Number(port), chemin, vuA: performance.now() };
+      }
+    } catch {
+      // Not written yet.
+    }
+    if (!vivant()) throw new Error('the process exited before its browser opened the debug port');
+    if (performance.now() > limite) throw new Error(`no debug port in ${profil} in time`);
+    await attendreMs(5);
+  }
+}
+
+/**
+ * Connects to the browser of `profil` and attaches to its one tab. `vivant`
+ * tells whether the launched process is still there, so that a launch that
+ * failed stops the wait at once.
+ */
+export async function observer(profil: string, limite: number, vivant: () => boolean): Promise<Observateur> {
+  const { port, chemin, vuA } = await lirePortActif(profil, limite, vivant);
+  const url = `ws://127.0.0.1:${port}${chemin}`;
+  const connexion = new Connection(url, await NodeWebSocketTransport.create(url));
+  try {
+    let onglet = null;
+    while (onglet === null) {
+      const { targetInfos } = await connexion.send('Target.getTargets');
+      onglet = targetInfos.find((t) => t.type === 'page') ?? null;
+      if (onglet !== null) break;
+      if (performance.now() > limite || !vivant()) throw new Error('the browser opened no tab in time');
+      await attendreMs(5);
+    }
+    const session = await connexion.createSession(onglet);
+    return {
+      portVuA: vuA,
+      session,
+      async evaluer<T>(expression: string): Promise<T> {
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        if (exceptionDetails !== undefined) {
+          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        }
+        return result.value as T;
+      },
+      async fermer() {
+        await session.detach().catch(() => undefined);
+        connexion.dispose();
+      },
+    };
+  } catch (erreur) {
+    connexion.dispose();
+    throw erreur;
+  }
+}
+
+/** `promesse`, unless `limite` (performance.now()) comes first. */
+export async function avant<T>(promesse: Promise<T>, limite: number): Promise<T> {
+  let minuteur: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      promesse,
+      new Promise<never>((_, rejeter) => {
+        minuteur = setTimeout(() => rejeter(new Error('out of time')), Math.max(0, limite - performance.now()));
+      }),
+    ]);
+  } finally {
+    clearTimeout(minuteur);
+  }
+}
+
+/** What the page says about itself once it is drawn. */
+export interface Vu {
+  /** performance.timeOrigin of the top document: epoch ms. */
+  readonly origine: number;
+  /** The requestAnimationFrame after the page was visible, on the top document's clock. */
+  readonly dessine: number;
+  readonly adresse: string;
+}
+
+/**
+ * The page is visible: for the shell, its waiting screen is gone (the shell
+ * uncovers the service page only after the page's load event); for a plain
+ * page, its load event has run. Resolves in the next animation frame.
+ */
+const scriptVisible = `new Promise((resoudre) => {
+  const coquille = location.hostname.startsWith('shell.');
+  const pret = () =>
+    coquille
+      ? document.querySelector('[data-testid="coquille"]') !== null &&
+        document.querySelector('[data-testid="attente"]') === null
+      : !location.href.startsWith('about:') && document.readyState === 'complete';
+  const fini = () => {
+    observateur.disconnect();
+    requestAnimationFrame(() =>
+      resoudre({ origine: performance.timeOrigin, dessine: performance.now(), adresse: location.href }),
+    );
+  };
+  const observateur = new MutationObserver(() => { if (pret()) fini(); });
+  if (pret()) return fini();
+  // The tab's first empty document: asked again shortly.
+  if (location.href.startsWith('about:')) return resoudre(null);
+  if (coquille) observateur.observe(document, { childList: true, subtree: true });
+  else addEventListener('load', () => setTimeout(() => { if (pret()) fini(); }), { once: true });
+})`;
+
+/**
+ * Waits for the page to be visible. The tab may still be on its first empty
+ * document, or between documents: the wait is then started again in the next.
+ */
+export async function attendreVisible(obs: Observateur, limite: number, vivant: () => boolean): Promise<Vu> {
+  let raison = '';
+  for (;;) {
+    try {
+      const vu = await avant(obs.evaluer<Vu | null>(scriptVisible), limite);
+      if (vu !== null) return vu;
+    } catch (erreur) {
+      // The document went away under the wait: wait in the new one.
+      raison = erreur instanceof Error ? erreur.message : String(erreur);
+    }
+    if (performance.now() > limite || !vivant()) throw new Error(`the page was not visible in time (${raison})`);
+    await attendreMs(10);
+  }
+}
+
+/** A document's navigation timing: its start in epoch ms, the rest in ms from that start. */
+export interface Navigation {
+  readonly origine: number;
+  readonly reponse: number;
+  /** When the last script of the document had arrived. */
+  readonly scripts: number;
+  readonly dcl: number;
+  readonly charge: number;
+}
+
+const scriptNavigation = `(() => {
+  const n = performance.getEntriesByType('navigation')[0];
+  return n === undefined ? null : {
+    origine: performance.timeOrigin,
+    reponse: n.responseEnd,
+    scripts: Math.max(0, ...performance.getEntriesByType('resource')
+      .filter((r) => r.initiatorType === 'script')
+      .map((r) => r.responseEnd)),
+    dcl: n.domContentLoadedEventEnd,
+    charge: n.loadEventEnd,
+  };
+})()`;
+
+/** The tab's top document and, in the shell, its service frame: read once the page is shown, so never timed. */
+export async function lireNavigations(
+  obs: Observateur,
+): Promise<{ haut: Navigation | null; cadre: Navigation | null }> {
+  const haut = await obs.evaluer<Navigation | null>(scriptNavigation);
+  const { frameTree } = await obs.session.send('Page.getFrameTree');
+  const enfant = frameTree.childFrames?.[0]?.frame;
+  if (enfant === undefined) return { haut, cadre: null };
+  const { executionContextId } = await obs.session.send('Page.createIsolatedWorld', {
+    frameId: enfant.id,
+    worldName: 'banc-mesure',
+  });
+  const { result } = await obs.session.send('Runtime.evaluate', {
+    expression: scriptNavigation,
+    contextId: executionContextId,
+    returnByValue: true,
+  });
+  return { haut, cadre: (result.value as Navigation | null) ?? null };
+}
