@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { View as VueNative } from 'react-native';
+import type { VueNative } from '../platform/boiteAOutils.js';
 import { couleur } from '../frame/theme.js';
 import { Pressable, StyleSheet, Text, View } from '../platform/boiteAOutils.js';
 import type { PressableStateCallbackType } from '../platform/boiteAOutils.js';

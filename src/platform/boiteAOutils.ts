@@ -5,3 +5,5 @@ export { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 export type { PressableStateCallbackType, TextStyle, ViewStyle } from 'react-native';
 export { default as Svg, Line, Rect } from 'react-native-svg';
 export { GroupeFocus } from './web/GroupeFocus.js';
+/** What a ref to a View gives: a host element that can take the focus. */
+export type { View as VueNative } from 'react-native';
