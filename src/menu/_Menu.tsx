@@ -16,7 +16,15 @@ export interface ProprietesMenu {
 }
 
 /** The remote menu's panel: header, title, rule and the five entries. */
-export function _Menu({ tx, autorise, surReprendre, surDetacher, surDemarrage, surRecharger, surQuitter }: ProprietesMenu) {
+export function _Menu({
+  tx,
+  autorise,
+  surReprendre,
+  surDetacher,
+  surDemarrage,
+  surRecharger,
+  surQuitter,
+}: ProprietesMenu) {
   return (
     <View style={styles.panneau} testID="menu">
       <Text style={styles.entete}>{`JORVSCREEN TV ${version}`}</Text>
