@@ -4,6 +4,10 @@ import { origineDemo } from './scripts/origine.ts';
 const define = { __JORVSCREEN_ORIGINE__: JSON.stringify(origineDemo) };
 const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 const resolve = { extensions, mainFields: ['module', 'main'] };
+/** The fault-injection project exists only when it is asked for by name. */
+const avecPannes = process.argv.some(
+  (a, i) => a === '--project=faults' || (a === 'faults' && process.argv[i - 1] === '--project'),
+);
 
 export default defineConfig({
   test: {
@@ -29,8 +33,29 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file drives its own Chromium; a few at a time keeps a shared machine responsive.
           maxWorkers: 4,
+          // After the fast projects, which may use every core.
+          sequence: { groupOrder: 1 },
         },
       },
+      // Long: run on its own with `npm run test:faults` (or `vitest run --project faults`), never by `npm test`.
+      ...(avecPannes
+        ? [
+            {
+              define: { ...define },
+              resolve,
+              test: {
+                name: 'faults',
+                include: ['test/faults/**/*.test.ts'],
+                environment: 'node',
+                globalSetup: ['test/faults/releves.ts'],
+                testTimeout: 900_000,
+                hookTimeout: 120_000,
+                maxWorkers: 4,
+                sequence: { groupOrder: 2 },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });
