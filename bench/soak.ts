@@ -47,7 +47,7 @@ const contenu = (k: Kiosque) =>
 interface Echantillon {
   readonly cycle: number;
   readonly pss: number;
-  /** Private memory (USS) by kind of process: the launcher, Chromium's browser process, its renderers… */
+  /** Private dirty memory by kind of process: the launcher, Chromium's browser process, its renderers… */
   readonly parSorte: Readonly<Record<string, number>>;
   /** The JavaScript heap of the pages' renderer (the shell and the service page), after a full collection. */
   readonly tas: number;
@@ -78,9 +78,9 @@ async function ussParSorte(racine: number): Promise<Record<string, number>> {
     try {
       const ligne = await readFile(`/proc/${pid}/cmdline`, 'utf8');
       const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-      // Private pages only: Chromium's shared ones are split with every other Chromium on the machine.
-      const champ = (nom: string) => Number(new RegExp(`^${nom}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-      const prive = champ('Private_Clean') + champ('Private_Dirty');
+      // Written private pages only (heaps, mostly): shared and clean pages are counted with, or
+      // handed back and forth between, every other Chromium that runs on the machine.
+      const prive = Number(/^Private_Dirty:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       const type = /--type=([\w-]+)/.exec(ligne)?.[1];
       const sorte =
         pid === racine ? 'launcher' : type === undefined ? (/chrom/.test(ligne) ? 'browser' : 'other') : type;
@@ -143,7 +143,7 @@ try {
     echantillons.push({ cycle, pss, parSorte, tas, dom });
     const detail = Object.entries(parSorte).map(([sorte, octets]) => `${sorte} ${mo(octets).toFixed(1)}`);
     process.stderr.write(
-      `cycle ${cycle}: PSS ${mo(pss).toFixed(1)} MB (private: ${detail.join(', ')}), JS heap ${mo(tas).toFixed(1)} MB, ${dom.documents} documents, ${dom.noeuds} nodes, ${dom.ecouteurs} listeners\n`,
+      `cycle ${cycle}: PSS ${mo(pss).toFixed(1)} MB (private dirty: ${detail.join(', ')}), JS heap ${mo(tas).toFixed(1)} MB, ${dom.documents} documents, ${dom.noeuds} nodes, ${dom.ecouteurs} listeners\n`,
     );
   };
   await echantillonner(0);
@@ -187,7 +187,7 @@ const lignes = [
   `${cycles} outages of 1–2 s (refused connections), ${((Date.now() - debut) / 60_000).toFixed(1)} min in all.`,
   `Back after an outage: median ${(r.mediane / 1000).toFixed(1)} s, ${(r.min / 1000).toFixed(1)}–${(r.max / 1000).toFixed(1)} s.`,
   '',
-  `| cycle | PSS of the process tree | ${sortes.map((s) => `${s} (USS)`).join(' | ')} | JS heap after GC | documents / nodes / listeners |`,
+  `| cycle | PSS of the process tree | ${sortes.map((s) => `${s} (private dirty)`).join(' | ')} | JS heap after GC | documents / nodes / listeners |`,
   `| ----- | ----------------------- | ${sortes.map(() => '---').join(' | ')} | --- | --- |`,
   ...echantillons.map(
     (e) =>

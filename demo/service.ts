@@ -9,8 +9,15 @@ import {
   fragmentControle,
   formeCode,
   pageContenu,
+  pageConsole,
   pageControle,
+  pageDialogues,
   pageEssaiLiens,
+  pageHostile,
+  pagePermissions,
+  pagePleinEcran,
+  pagePont,
+  pageRafraichir,
   pageStatut,
   pageTv,
   scriptApp,
@@ -323,6 +330,7 @@ class Demo implements ServiceDemo {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return envoyerStatut(res, 405, { Allow: 'GET, HEAD' });
     if (chemin.startsWith('/p/')) return envoyer(res, 200, html, pageContenu(nomDePage(chemin)));
+    if (chemin.startsWith('/essai/hostile/')) return servirHostile(res, url);
     switch (chemin) {
       case '/':
         return rediriger(res, 302, '/tv');
@@ -407,6 +415,38 @@ class Demo implements ServiceDemo {
         return envoyerStatut(res, 400);
     }
     return rediriger(res, 303, '/');
+  }
+}
+
+/** The hostile pages, and the redirections that lead away from the service. */
+function servirHostile(res: ServerResponse, url: URL): void {
+  const chemin = url.pathname.slice('/essai/hostile/'.length);
+  const redirection = /^redirection\/(301|302|307|308)$/.exec(chemin);
+  if (redirection !== null) return rediriger(res, Number(redirection[1]), `${ailleurs}redirection`);
+  switch (chemin) {
+    case 'page':
+      return envoyer(res, 200, html, pageHostile());
+    // Within the service twice, then away.
+    case 'chaine':
+      return rediriger(res, 301, '/essai/hostile/chaine/2');
+    case 'chaine/2':
+      return rediriger(res, 307, '/essai/hostile/chaine/3');
+    case 'chaine/3':
+      return rediriger(res, 308, `${ailleurs}chaine`);
+    case 'rafraichir':
+      return envoyer(res, 200, html, pageRafraichir());
+    case 'dialogues':
+      return envoyer(res, 200, html, pageDialogues());
+    case 'permissions':
+      return envoyer(res, 200, html, pagePermissions());
+    case 'plein-ecran':
+      return envoyer(res, 200, html, pagePleinEcran());
+    case 'pont':
+      return envoyer(res, 200, html, pagePont());
+    case 'console':
+      return envoyer(res, 200, html, pageConsole(Number(url.searchParams.get('n') ?? '1000')));
+    default:
+      return envoyerStatut(res, 404);
   }
 }
 

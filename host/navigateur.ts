@@ -31,6 +31,9 @@ export async function ouvrirSession(p: ParametresSession): Promise<Session> {
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // The driver has its own session for the network; puppeteer's own watch of it would make the
+    // renderer keep every response body for it, growing with each page the screen ever loads.
+    networkEnabled: false,
     args: [...p.drapeaux],
   });
 

@@ -50,12 +50,25 @@ const politiqueCoquille = [
   "base-uri 'none'",
 ].join('; ');
 
+/**
+ * Months unattended: what is remembered per request must not pile up when the
+ * browser never reports a request's end. The oldest entries go first.
+ */
+function borner(collection: Set<string> | Map<string, string>, max = 512): void {
+  for (const cle of collection.keys()) {
+    if (collection.size <= max) return;
+    collection.delete(cle);
+  }
+}
+
 export class PiloteCoquille {
   private readonly session: SessionCdp;
   private readonly delaiDecisionMs: number;
   private cadreWeb: string | null = null;
   /** Whether the iframe's current document came from the network (not its initial empty one). */
   private cadreWebNavigue = false;
+  /** Whether the iframe has shown a document from the network since it was attached. */
+  private cadreWebAServi = false;
   /** Loaders of the iframe's document requests, until they commit or fail. */
   private readonly chargeursReseau = new Set<string>();
   private readonly parents = new Map<string, string>();
@@ -117,7 +130,9 @@ export class PiloteCoquille {
           { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
         ],
       }),
-      s.send('Network.enable', {}),
+      // The host reads no response bodies: nothing kept for it in the renderer, which would
+      // otherwise hold up to 200 MB of every page it ever loaded.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
@@ -198,7 +213,7 @@ export class PiloteCoquille {
   }
 
   private refuser(requestId: string, networkId: string | undefined): Promise<void> {
-    if (networkId !== undefined) this.refusees.add(networkId);
+    if (networkId !== undefined) borner(this.refusees.add(networkId));
     // Aborted leaves the frame on the document it has: no error page.
     return this.ignorer(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
   }
@@ -221,7 +236,7 @@ export class PiloteCoquille {
   }
 
   private surRequeteEnvoyee(e: DonneesDe<'Network.requestWillBeSent'>): void {
-    if (e.type === 'Document' && e.frameId !== undefined) this.cadreDeRequete.set(e.requestId, e.frameId);
+    if (e.type === 'Document' && e.frameId !== undefined) borner(this.cadreDeRequete.set(e.requestId, e.frameId));
     if (e.type === 'Document' && e.frameId !== undefined && e.frameId === this.cadreWeb) {
       if (this.chargeursReseau.size >= 64) this.chargeursReseau.clear();
       this.chargeursReseau.add(e.loaderId);
@@ -250,6 +265,7 @@ export class PiloteCoquille {
     if (e.parentFrameId !== this.options.cadreHaut) return;
     this.cadreWeb = e.frameId;
     this.cadreWebNavigue = false;
+    this.cadreWebAServi = false;
     this.chargeursReseau.clear();
     this.contexteWeb = null;
     const enAttente = this.chargementEnAttente;
@@ -269,9 +285,13 @@ export class PiloteCoquille {
     this.cadreWebNavigue = this.chargeursReseau.delete(cadre.loaderId);
     // An error page that no network failure announced: a navigation the browser blocked
     // itself (a data: or blob: address, say). Left alone it would stay on the screen.
-    if (cadre.url.startsWith('chrome-error:') && !this.cadreWebNavigue) {
+    // Likewise a local document that replaced the service's page (about:blank from the page):
+    // nothing asks the shell about it, and it would leave a blank screen for good.
+    const local = this.cadreWebAServi && !cadre.url.startsWith(`${this.options.origineService}/`);
+    if ((cadre.url.startsWith('chrome-error:') || local) && !this.cadreWebNavigue) {
       this.versCoquille({ t: 'erreurRessource', principal: true });
     }
+    if (this.cadreWebNavigue) this.cadreWebAServi = true;
   }
 
   private surCycleDeVie(e: DonneesDe<'Page.lifecycleEvent'>): void {

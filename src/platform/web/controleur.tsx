@@ -94,7 +94,12 @@ export class ControleurChromium implements ControleurWeb {
 // content, and the wake lock. Cameras, microphones and location stay off, and
 // without allow-popups and allow-top-navigation the page can open no window and
 // cannot replace the shell.
-const permissions = 'fullscreen; autoplay; encrypted-media; screen-wake-lock; picture-in-picture';
+// Each one is granted to the service's origin by name: the iframe has no src attribute (the host
+// navigates it), so the default allowlist, the src origin, would be the shell's own.
+declare const __JORVSCREEN_ORIGINE__: string;
+const permissions = ['fullscreen', 'autoplay', 'encrypted-media', 'screen-wake-lock', 'picture-in-picture']
+  .map((nom) => `${nom} ${__JORVSCREEN_ORIGINE__}`)
+  .join('; ');
 const bacASable =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
 

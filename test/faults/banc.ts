@@ -1,0 +1,425 @@
+// What the fault cases share: a launcher started exactly as a test needs it
+// (through another command, with raw environment bytes, without the closed
+// network), the pairing and its check after each recovery, the processes to
+// kill, and the record of every injection that the summary table is made of.
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import type { Browser, Frame, Page } from 'puppeteer-core';
+import { inject } from 'vitest';
+import { formeCode } from '../../demo/pages.js';
+import type { ServiceDemo } from '../../demo/service.js';
+import { attendre, bin, pause, processusDuProfil } from '../e2e/kiosque.js';
+import type { Kiosque } from '../e2e/kiosque.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where each fault file leaves its record for the summary at the end of the run. */
+    dossierReleves: string;
+  }
+}
+
+export const cleTele = 'jorvscreen_tele';
+export const origine = 'https://demo.jorvscreen.test';
+/** How long SIGTERM is given before SIGKILL. */
+const delaiArretMs = 15_000;
+
+/** FAULTS_CYCLES: how many times each repeated fault is injected; small by default, larger for the long run. */
+export function nombreDeCycles(parDefaut: number): number {
+  const brut = process.env['FAULTS_CYCLES'];
+  if (brut === undefined || brut === '') return parDefaut;
+  const n = Number(brut);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`FAULTS_CYCLES must be a whole number ≥ 1, not ${brut}`);
+  return n;
+}
+
+/** mulberry32: a seeded generator, so a failing run can be run again the same way (FAULTS_SEED). */
+export function generateur(graine = Number(process.env['FAULTS_SEED'] ?? '20261220')): () => number {
+  let a = graine >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/** The launcher's arguments as the end-to-end harness gives them. */
+export function argsKiosque(demo: ServiceDemo, profil: string, port = demo.port): string[] {
+  return [
+    '--headless',
+    '--no-demo',
+    '--closed-network',
+    '--profile',
+    profil,
+    '--debug-port',
+    '0',
+    '--resolve',
+    `${demo.hote}=127.0.0.1:${port}`,
+    '--trust-spki',
+    demo.spki,
+  ];
+}
+
+/** The environment the end-to-end harness gives the launcher, before a test's own changes. */
+export function envKiosque(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'en_US.UTF-8', DISPLAY: '' };
+  delete env['LC_ALL'];
+  delete env['LC_MESSAGES'];
+  return env;
+}
+
+export interface OptionsBrutes {
+  readonly demo: ServiceDemo;
+  readonly profil: string;
+  /** The launcher's arguments (after its script). */
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  /** A command the launcher is run through: it gets node, the launcher script and its arguments. */
+  readonly prefixe?: readonly string[];
+}
+
+/** The end-to-end harness's kiosk, started with the command line and environment a fault needs. */
+export async function lancerKiosqueBrut(o: OptionsBrutes): Promise<Kiosque> {
+  const { demo, profil } = o;
+  await mkdir(profil, { recursive: true });
+  await rm(join(profil, 'DevToolsActivePort'), { force: true });
+  const ligne = [...(o.prefixe ?? []), process.execPath, bin, ...o.args];
+  const [commande = process.execPath, ...args] = ligne;
+  const processus = spawn(commande, args, { env: o.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let texte = '';
+  processus.stdout.on('data', (morceau: Buffer) => (texte += morceau.toString()));
+  processus.stderr.on('data', (morceau: Buffer) => (texte += morceau.toString()));
+  const fin = new Promise<number | null>((resoudre) => processus.on('exit', (code) => resoudre(code)));
+
+  let connexion: Browser | null = null;
+  const navigateur = async () => {
+    if (connexion?.connected === true) return connexion;
+    const port = await attendre(
+      async () => {
+        if (processus.exitCode !== null || processus.signalCode !== null) {
+          throw new Error(`the launcher exited: ${texte}`);
+        }
+        return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+      },
+      (p) => p > 0,
+      20_000,
+      `the debug port (launcher said: ${texte})`,
+    );
+    connexion = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    return connexion;
+  };
+  const coquille = async () => {
+    const b = await navigateur();
+    return attendre(
+      async () => (await b.pages()).find((p) => p.url().startsWith('https://shell.')),
+      (p) => p !== undefined,
+      20_000,
+      'the shell page',
+    ) as Promise<Page>;
+  };
+  const cadre = async () => {
+    const page = await coquille();
+    return attendre(
+      () => page.mainFrame().childFrames()[0],
+      (f) => f !== undefined,
+      20_000,
+      'the service frame',
+    ) as Promise<Frame>;
+  };
+  const arreter = async () => {
+    await connexion?.disconnect().catch(() => undefined);
+    connexion = null;
+    if (processus.exitCode === null && processus.signalCode === null) {
+      processus.kill('SIGTERM');
+      let minuteur: ReturnType<typeof setTimeout> | undefined;
+      const delai = new Promise<'delai'>((r) => (minuteur = setTimeout(() => r('delai'), delaiArretMs)));
+      const issue = await Promise.race([fin, delai]);
+      clearTimeout(minuteur);
+      if (issue === 'delai') processus.kill('SIGKILL');
+    }
+    const code = await fin;
+    await tuerLeProfil(profil);
+    return code;
+  };
+  return {
+    demo,
+    profil,
+    sortie: () => texte,
+    processus,
+    fin,
+    navigateur,
+    coquille,
+    cadre,
+    async statut() {
+      const page = await coquille();
+      await page.waitForSelector('[data-testid="coquille"]', { timeout: 20_000 });
+      return page.evaluate(() => document.querySelector('[data-testid="attente-statut"]')?.textContent ?? null);
+    },
+    async dansLaPage<T>(script: string) {
+      const f = await cadre();
+      return f.evaluate(script) as Promise<T>;
+    },
+    arreter,
+    fermer: async () => void (await arreter()),
+  };
+}
+
+/** Whatever happened to the launcher, no browser of this profile outlives the test. */
+export async function tuerLeProfil(profil: string): Promise<void> {
+  for (const id of await processusDuProfil(profil)) {
+    try {
+      process.kill(id, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Runs a call in a page that may never settle because the page goes away meanwhile. */
+export async function sansAttendre(appel: Promise<unknown>, delaiMs = 3_000): Promise<void> {
+  let minuteur: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([appel.catch(() => undefined), new Promise((r) => (minuteur = setTimeout(r, delaiMs)))]);
+  clearTimeout(minuteur);
+}
+
+/** The pairing as the page stored it, or null. */
+export const pairingStocke = (k: Kiosque) =>
+  k.dansLaPage<string | null>(`localStorage.getItem(${JSON.stringify(cleTele)})`);
+
+/** Pairs the screen through the demo, and waits for its content page. */
+export async function apparier(k: Kiosque, demo: ServiceDemo): Promise<string> {
+  const code = await attendre(
+    () => k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'),
+    (c) => formeCode.test(c),
+    30_000,
+    'the pairing code',
+  );
+  await attendre(
+    () => demo.codesEnAttente(),
+    (codes) => codes.includes(code),
+    30_000,
+    'the code to be registered',
+  );
+  if (!demo.appairer(code)) throw new Error(`the demo did not know the code ${code}`);
+  await contenuVisible(k);
+  return code;
+}
+
+/**
+ * What the viewer must see once a fault is over: the content page uncovered,
+ * on the service origin, and the pairing still in the page's storage.
+ */
+export async function contenuVisible(k: Kiosque, delaiMs = 30_000): Promise<void> {
+  await attendre(
+    async () => {
+      const statut = await k.statut();
+      const cadre = await k.cadre();
+      const etat = await cadre.evaluate(() => document.body?.dataset['etat'] ?? '');
+      return { statut, url: cadre.url(), etat };
+    },
+    (v) => v.statut === null && v.url.startsWith(`${origine}/p/`) && v.etat === 'contenu',
+    delaiMs,
+    'the content page, uncovered',
+  );
+}
+
+/** Checks the stored pairing, and names what was lost if anything. */
+export async function pertes(k: Kiosque, code: string): Promise<string[]> {
+  const stocke = await pairingStocke(k);
+  const lu = stocke === null ? null : (JSON.parse(stocke) as { code?: unknown; appaire?: unknown });
+  if (lu === null) return ['the pairing'];
+  if (lu.code !== code || lu.appaire !== true) return [`the pairing (now ${stocke})`];
+  return [];
+}
+
+/** The Chromium browser process of the profile (not its helpers). */
+export async function pidNavigateur(profil: string): Promise<number> {
+  return attendre(
+    async () => {
+      const ids: number[] = [];
+      for (const id of await processusDuProfil(profil)) {
+        const ligne = (await readFile(`/proc/${id}/cmdline`, 'utf8').catch(() => '')).split('\0');
+        if (ligne.length > 1 && !ligne.some((a) => a.startsWith('--type='))) ids.push(id);
+      }
+      return ids;
+    },
+    (ids) => ids.length === 1,
+    20_000,
+    'one browser process of the profile',
+  ).then((ids) => ids[0] as number);
+}
+
+/**
+ * The renderer that runs a page: the browser lists its renderers with their CPU
+ * time, and the one whose time grows while the page spins is that page's.
+ */
+async function rendueDe(k: Kiosque, tourner: (script: string) => Promise<unknown>): Promise<number> {
+  const navigateur = await k.navigateur();
+  const session = await navigateur.target().createCDPSession();
+  try {
+    const temps = async () => {
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+    };
+    const avant = await temps();
+    await tourner('(() => { const fin = performance.now() + 600; while (performance.now() < fin); })()');
+    const apres = await temps();
+    const ecarts = [...apres].map(([id, t]) => ({ id, ecart: t - (avant.get(id) ?? 0) }));
+    const [plus, suivant] = ecarts.sort((a, b) => b.ecart - a.ecart);
+    if (plus === undefined || plus.ecart < 0.4 || (suivant !== undefined && suivant.ecart > 0.3)) {
+      throw new Error(`no single renderer ran the page: ${JSON.stringify(ecarts)}`);
+    }
+    return plus.id;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** The renderer that holds the shell page; the service page must be in it too. */
+export async function pidRendu(k: Kiosque): Promise<number> {
+  const coquille = await k.coquille();
+  const pid = await rendueDe(k, (script) => coquille.evaluate(script));
+  const service = await rendueDe(k, (script) => k.dansLaPage(script));
+  if (service !== pid) throw new Error(`the shell page is in renderer ${pid}, the service page in ${service}`);
+  return pid;
+}
+
+export function tuer(pid: number): void {
+  process.kill(pid, 'SIGKILL');
+}
+
+/** Whether a process is gone (or a zombie nobody waits for). */
+export async function mort(pid: number): Promise<boolean> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/** A TCP relay on 127.0.0.1 whose open connections can be cut at once. */
+export interface Relais {
+  readonly port: number;
+  couper(): void;
+  fermer(): Promise<void>;
+}
+
+export async function ouvrirRelais(port: number, portCible: number): Promise<Relais> {
+  const ouvertes = new Set<Socket>();
+  const suivre = (socket: Socket) => {
+    ouvertes.add(socket);
+    socket.once('close', () => ouvertes.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+  const serveur = createServer((client) => {
+    suivre(client);
+    const amont = connect(portCible, '127.0.0.1');
+    suivre(amont);
+    client.pipe(amont);
+    amont.pipe(client);
+    client.once('close', () => amont.destroy());
+    amont.once('close', () => client.destroy());
+  });
+  const ecoute = await new Promise<number>((resoudre, rejeter) => {
+    serveur.once('error', rejeter);
+    serveur.listen(port, '127.0.0.1', () => {
+      const adresse = serveur.address();
+      if (adresse === null || typeof adresse === 'string') rejeter(new Error('no TCP address'));
+      else resoudre(adresse.port);
+    });
+  });
+  return {
+    port: ecoute,
+    couper: () => {
+      for (const socket of ouvertes) socket.destroy();
+    },
+    fermer: () =>
+      new Promise<void>((resoudre) => {
+        serveur.close(() => resoudre());
+        for (const socket of ouvertes) socket.destroy();
+      }),
+  };
+}
+
+/** One kind of fault: how often it was injected, how often the screen came back, the worst return. */
+export interface Releve {
+  readonly cas: string;
+  injections: number;
+  retours: number;
+  /** From the end of the fault to the page uncovered, in ms. */
+  pireMs: number;
+  readonly pertes: string[];
+  readonly notes: string[];
+}
+
+export class Registre {
+  private readonly releves = new Map<string, Releve>();
+
+  constructor(private readonly fichier: string) {}
+
+  private releve(cas: string): Releve {
+    let r = this.releves.get(cas);
+    if (r === undefined) {
+      r = { cas, injections: 0, retours: 0, pireMs: 0, pertes: [], notes: [] };
+      this.releves.set(cas, r);
+    }
+    return r;
+  }
+
+  injection(cas: string): void {
+    this.releve(cas).injections++;
+  }
+
+  retour(cas: string, ms: number): void {
+    const r = this.releve(cas);
+    r.retours++;
+    r.pireMs = Math.max(r.pireMs, ms);
+  }
+
+  perte(cas: string, quoi: readonly string[]): void {
+    this.releve(cas).pertes.push(...quoi);
+  }
+
+  note(cas: string, texte: string): void {
+    this.releve(cas).notes.push(texte);
+  }
+
+  /** Prints this file's table and leaves it for the summary of the whole run. */
+  async ecrire(): Promise<void> {
+    const releves = [...this.releves.values()];
+    if (releves.length === 0) return;
+    console.log(tableau(releves));
+    let dossier: string | null = null;
+    try {
+      dossier = inject('dossierReleves');
+    } catch {
+      // Run outside the fault project: the file's own table is all there is.
+    }
+    if (dossier) await writeFile(join(dossier, `${this.fichier}.json`), JSON.stringify(releves));
+  }
+}
+
+export function tableau(releves: readonly Releve[]): string {
+  const lignes = releves.map((r) =>
+    [
+      r.cas,
+      String(r.injections),
+      String(r.retours),
+      r.retours === 0 ? '—' : `${(r.pireMs / 1000).toFixed(1)} s`,
+      r.pertes.length === 0 ? 'nothing' : r.pertes.join('; '),
+      r.notes.join('; '),
+    ].map((c) => c.replace(/\|/g, '/')),
+  );
+  const entete = ['fault', 'injected', 'came back', 'worst return', 'lost', 'notes'];
+  const largeurs = entete.map((e, i) => Math.max(e.length, ...lignes.map((l) => (l[i] ?? '').length)));
+  const rang = (cellules: readonly string[]) => `| ${cellules.map((c, i) => c.padEnd(largeurs[i] ?? 0)).join(' | ')} |`;
+  return [rang(entete), rang(largeurs.map((l) => '-'.repeat(l))), ...lignes.map(rang)].join('\n');
+}
+
+export { attendre, pause };

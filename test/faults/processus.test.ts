@@ -1,0 +1,197 @@
+// Processes dying under the screen: the page's renderer, the browser, and the
+// launcher itself. The launcher starts a lost browser again on the same
+// profile; a launcher started again after its own death finds the pairing.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demarrerDemo } from '../../demo/service.js';
+import type { ServiceDemo } from '../../demo/service.js';
+import { lancerKiosque, processusDuProfil, texteConnexion } from '../e2e/kiosque.js';
+import type { Kiosque } from '../e2e/kiosque.js';
+import { ouvrirRelais as ouvrirRelaisRetenu } from '../e2e/relais.js';
+import type { Relais as RelaisRetenu } from '../e2e/relais.js';
+import {
+  apparier,
+  attendre,
+  contenuVisible,
+  mort,
+  nombreDeCycles,
+  pause,
+  pertes,
+  pidNavigateur,
+  pidRendu,
+  Registre,
+  tuer,
+  tuerLeProfil,
+} from './banc.js';
+
+const registre = new Registre('processus');
+/** The longest pause between two browsers, and some. */
+const delaiRedemarrageMs = 90_000;
+
+afterAll(() => registre.ecrire());
+
+describe('a renderer or a browser killed', () => {
+  let demo: ServiceDemo;
+  let relais: RelaisRetenu;
+  let kiosque: Kiosque;
+  let code: string;
+
+  beforeAll(async () => {
+    demo = await demarrerDemo();
+    relais = await ouvrirRelaisRetenu(demo.port);
+    kiosque = await lancerKiosque({ demo, port: relais.port });
+    code = await apparier(kiosque, demo);
+    // The pairing is written out a few seconds after it is made.
+    await pause(4_000);
+  });
+  afterAll(async () => {
+    relais?.retenir(false);
+    await kiosque?.fermer();
+    await relais?.fermer();
+    await demo?.fermer();
+  });
+
+  /**
+   * Kills one process, then checks what the viewer sees: the waiting screen of a
+   * new browser (held there by the relay until it has been seen), then the
+   * content page. The return is timed from the kill.
+   */
+  const tuerEtRevenir = async (cas: string, victime: () => Promise<number>) => {
+    const k = kiosque;
+    const navigateurAvant = await pidNavigateur(k.profil);
+    const pid = await victime();
+    registre.injection(cas);
+    relais.retenir(true);
+    const tue = Date.now();
+    tuer(pid);
+    await attendre(
+      () => mort(pid),
+      (m) => m,
+      10_000,
+      `process ${pid} to die`,
+    );
+    await attendre(
+      async () => {
+        const ids = await processusDuProfil(k.profil);
+        return ids.length > 0 && !ids.includes(navigateurAvant) && (await pidNavigateur(k.profil));
+      },
+      (nouveau) => typeof nouveau === 'number',
+      delaiRedemarrageMs,
+      'a new browser on the same profile',
+    );
+    expect(
+      await attendre(
+        () => k.statut(),
+        (s) => s !== null,
+        30_000,
+        'the waiting screen of the new browser',
+      ),
+    ).toBe(texteConnexion);
+    relais.retenir(false);
+    await attendre(
+      () => k.statut(),
+      (s) => s === null,
+      30_000,
+      'the page back',
+    );
+    registre.retour(cas, Date.now() - tue);
+    await contenuVisible(k);
+    const perdu = await pertes(k, code);
+    registre.perte(cas, perdu);
+    expect(perdu).toEqual([]);
+    expect(k.processus.exitCode).toBeNull();
+  };
+
+  it('the renderer of the shell and the service page, killed: the waiting screen, then the page, paired', async () => {
+    const n = nombreDeCycles(2);
+    for (let i = 0; i < n; i++) {
+      await tuerEtRevenir('renderer killed (SIGKILL)', async () => {
+        const pid = await pidRendu(kiosque);
+        // The one renderer is the shell page's: both pages live in it.
+        const ligne = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+        expect(ligne).toContain('--type=renderer');
+        return pid;
+      });
+    }
+    expect(kiosque.sortie()).toContain("the page's renderer crashed; starting again in");
+  });
+
+  it('the browser process killed: started again on the same profile, the page back, paired', async () => {
+    const n = nombreDeCycles(2);
+    for (let i = 0; i < n; i++) {
+      await tuerEtRevenir('browser process killed (SIGKILL)', () => pidNavigateur(kiosque.profil));
+    }
+    expect(kiosque.sortie()).toContain('Chromium exited unexpectedly; starting again in');
+  });
+});
+
+describe('the launcher killed', () => {
+  let demo: ServiceDemo;
+  let profil: string;
+  const kiosques: Kiosque[] = [];
+
+  beforeAll(async () => {
+    demo = await demarrerDemo();
+    profil = await mkdtemp(join(tmpdir(), 'jorvscreen-faults-lanceur-'));
+  });
+  afterAll(async () => {
+    for (const k of kiosques) await k.fermer();
+    await tuerLeProfil(profil);
+    await demo?.fermer();
+    await rm(profil, { recursive: true, force: true });
+  });
+
+  it('leaves no browser behind, and a launcher started again on the profile shows the content, paired', async () => {
+    const cas = 'launcher killed (SIGKILL), then started again';
+    const premier = await lancerKiosque({ demo, profil });
+    kiosques.push(premier);
+    const code = await apparier(premier, demo);
+    // Writes of the last seconds before a kill may be lost: the pairing is made well before.
+    await pause(5_000);
+    let precedent = premier;
+    /** How long the browser outlived its launcher, each time. */
+    const departs: number[] = [];
+    const n = nombreDeCycles(2);
+    for (let i = 0; i < n; i++) {
+      registre.injection(cas);
+      const navigateur = await pidNavigateur(profil);
+      precedent.processus.kill('SIGKILL');
+      const tue = Date.now();
+      await precedent.fin;
+      // Its browser notices that its driver is gone, and quits.
+      await attendre(
+        () => processusDuProfil(profil),
+        (ids) => ids.length === 0,
+        20_000,
+        `the browser ${navigateur} to quit after the launcher was killed`,
+      );
+      departs.push(Date.now() - tue);
+
+      const suivant = await lancerKiosque({ demo, profil });
+      kiosques.push(suivant);
+      const relance = Date.now();
+      await attendre(
+        () => suivant.statut(),
+        (s) => s === null,
+        30_000,
+        'the page after the new start',
+      );
+      registre.retour(cas, Date.now() - relance);
+      await contenuVisible(suivant);
+      const perdu = await pertes(suivant, code);
+      registre.perte(cas, perdu);
+      expect(perdu).toEqual([]);
+      // Nothing to pair again: the start page went straight to the content.
+      expect(demo.codesEnAttente()).toEqual([]);
+      precedent = suivant;
+      await pause(4_000);
+    }
+    const secondes = (ms: number) => (ms / 1000).toFixed(1);
+    registre.note(
+      cas,
+      `the browser quit ${secondes(Math.min(...departs))}–${secondes(Math.max(...departs))} s after its launcher`,
+    );
+  });
+});
