@@ -139,6 +139,19 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
     else env[nom] = valeur;
   }
   const processus = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const kiosque = brancherKiosque(demo, profil, processus);
+  return {
+    ...kiosque,
+    async fermer() {
+      await kiosque.arreter();
+      if (options.demo === undefined) await demo.fermer();
+      if (options.profil === undefined) await rm(profil, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Watches a launcher that was just spawned on `profil`, and looks at its screen through the debug port. */
+export function brancherKiosque(demo: ServiceDemo, profil: string, processus: ChildProcess): Kiosque {
   let texte = '';
   processus.stdout?.on('data', (morceau: Buffer) => (texte += morceau.toString()));
   processus.stderr?.on('data', (morceau: Buffer) => (texte += morceau.toString()));
@@ -149,7 +162,9 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
     if (connexion?.connected === true) return connexion;
     const port = await attendre(
       async () => {
-        if (processus.exitCode !== null) throw new Error(`the launcher exited: ${texte}`);
+        if (processus.exitCode !== null || processus.signalCode !== null) {
+          throw new Error(`the launcher exited: ${texte}`);
+        }
         return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
       },
       (p) => p > 0,
@@ -189,17 +204,10 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
       if (issue === 'delai') processus.kill('SIGKILL');
     }
     const code = await fin;
-    // Whatever happened to the launcher, no browser of this profile outlives it.
-    for (const id of await processusDuProfil(profil)) {
-      try {
-        process.kill(id, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
+    await tuerLeProfil(profil);
     return code;
   };
-  const kiosque: Kiosque = {
+  return {
     demo,
     profil,
     sortie: () => texte,
@@ -219,11 +227,17 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
       return f.evaluate(script) as Promise<T>;
     },
     arreter,
-    async fermer() {
-      await arreter();
-      if (options.demo === undefined) await demo.fermer();
-      if (options.profil === undefined) await rm(profil, { recursive: true, force: true });
-    },
+    fermer: async () => void (await arreter()),
   };
-  return kiosque;
+}
+
+/** Whatever happened to the launcher, no browser of this profile outlives the test. */
+export async function tuerLeProfil(profil: string): Promise<void> {
+  for (const id of await processusDuProfil(profil)) {
+    try {
+      process.kill(id, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }

@@ -7,12 +7,10 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
-import type { Browser, Frame, Page } from 'puppeteer-core';
 import { inject } from 'vitest';
 import { formeCode } from '../../demo/pages.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, bin, pause, processusDuProfil } from '../e2e/kiosque.js';
+import { attendre, bin, brancherKiosque, pause, processusDuProfil } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 
 declare module 'vitest' {
@@ -24,8 +22,6 @@ declare module 'vitest' {
 
 export const cleTele = 'jorvscreen_tele';
 export const origine = 'https://demo.jorvscreen.test';
-/** How long SIGTERM is given before SIGKILL. */
-const delaiArretMs = 15_000;
 
 /** FAULTS_CYCLES: how many times each repeated fault is injected; small by default, larger for the long run. */
 export function nombreDeCycles(parDefaut: number): number {
@@ -91,93 +87,7 @@ export async function lancerKiosqueBrut(o: OptionsBrutes): Promise<Kiosque> {
   const ligne = [...(o.prefixe ?? []), process.execPath, bin, ...o.args];
   const [commande = process.execPath, ...args] = ligne;
   const processus = spawn(commande, args, { env: o.env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let texte = '';
-  processus.stdout.on('data', (morceau: Buffer) => (texte += morceau.toString()));
-  processus.stderr.on('data', (morceau: Buffer) => (texte += morceau.toString()));
-  const fin = new Promise<number | null>((resoudre) => processus.on('exit', (code) => resoudre(code)));
-
-  let connexion: Browser | null = null;
-  const navigateur = async () => {
-    if (connexion?.connected === true) return connexion;
-    const port = await attendre(
-      async () => {
-        if (processus.exitCode !== null || processus.signalCode !== null) {
-          throw new Error(`the launcher exited: ${texte}`);
-        }
-        return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
-      },
-      (p) => p > 0,
-      20_000,
-      `the debug port (launcher said: ${texte})`,
-    );
-    connexion = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    return connexion;
-  };
-  const coquille = async () => {
-    const b = await navigateur();
-    return attendre(
-      async () => (await b.pages()).find((p) => p.url().startsWith('https://shell.')),
-      (p) => p !== undefined,
-      20_000,
-      'the shell page',
-    ) as Promise<Page>;
-  };
-  const cadre = async () => {
-    const page = await coquille();
-    return attendre(
-      () => page.mainFrame().childFrames()[0],
-      (f) => f !== undefined,
-      20_000,
-      'the service frame',
-    ) as Promise<Frame>;
-  };
-  const arreter = async () => {
-    await connexion?.disconnect().catch(() => undefined);
-    connexion = null;
-    if (processus.exitCode === null && processus.signalCode === null) {
-      processus.kill('SIGTERM');
-      let minuteur: ReturnType<typeof setTimeout> | undefined;
-      const delai = new Promise<'delai'>((r) => (minuteur = setTimeout(() => r('delai'), delaiArretMs)));
-      const issue = await Promise.race([fin, delai]);
-      clearTimeout(minuteur);
-      if (issue === 'delai') processus.kill('SIGKILL');
-    }
-    const code = await fin;
-    await tuerLeProfil(profil);
-    return code;
-  };
-  return {
-    demo,
-    profil,
-    sortie: () => texte,
-    processus,
-    fin,
-    navigateur,
-    coquille,
-    cadre,
-    async statut() {
-      const page = await coquille();
-      await page.waitForSelector('[data-testid="coquille"]', { timeout: 20_000 });
-      return page.evaluate(() => document.querySelector('[data-testid="attente-statut"]')?.textContent ?? null);
-    },
-    async dansLaPage<T>(script: string) {
-      const f = await cadre();
-      return f.evaluate(script) as Promise<T>;
-    },
-    arreter,
-    fermer: async () => void (await arreter()),
-  };
-}
-
-/** Whatever happened to the launcher, no browser of this profile outlives the test. */
-export async function tuerLeProfil(profil: string): Promise<void> {
-  for (const id of await processusDuProfil(profil)) {
-    try {
-      process.kill(id, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  return brancherKiosque(demo, profil, processus);
 }
 
 /** Runs a call in a page that may never settle because the page goes away meanwhile. */

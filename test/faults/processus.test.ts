@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { lancerKiosque, processusDuProfil, texteConnexion } from '../e2e/kiosque.js';
+import { lancerKiosque, processusDuProfil, texteConnexion, tuerLeProfil } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 import { ouvrirRelais as ouvrirRelaisRetenu } from '../e2e/relais.js';
 import type { Relais as RelaisRetenu } from '../e2e/relais.js';
@@ -23,7 +23,6 @@ import {
   pidRendu,
   Registre,
   tuer,
-  tuerLeProfil,
 } from './banc.js';
 
 const registre = new Registre('processus');
