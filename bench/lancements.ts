@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { ServiceDemo } from '../demo/service.js';
 import { drapeauxChromium } from '../host/chromium.js';
+import { argsKiosque } from '../test/e2e/kiosque.js';
 import { attendreMs } from './mesures.js';
 
 export type Sorte = 'coquille' | 'chromium' | 'puppeteer';
@@ -60,23 +61,7 @@ function drapeaux(ctx: Contexte, profil: string): string[] {
 function commande(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {
   switch (sorte) {
     case 'coquille':
-      return [
-        process.execPath,
-        [
-          join(ctx.racine, 'bin/jorvscreen-tv.js'),
-          '--headless',
-          '--no-demo',
-          '--closed-network',
-          '--profile',
-          profil,
-          '--debug-port',
-          '0',
-          '--resolve',
-          `${ctx.demo.hote}=127.0.0.1:${ctx.demo.port}`,
-          '--trust-spki',
-          ctx.demo.spki,
-        ],
-      ];
+      return [process.execPath, [join(ctx.racine, 'bin/jorvscreen-tv.js'), ...argsKiosque(ctx.demo, profil)]];
     case 'chromium':
       // Nothing to read the protocol pipe: the debug port is the only endpoint.
       return [ctx.chromium, drapeaux(ctx, profil).filter((d) => d !== '--remote-debugging-pipe')];

@@ -4,11 +4,11 @@
 //   npx tsx bench/soak.ts [--cycles 200] [--seed 1]
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { formeCode } from '../demo/pages.js';
 import { demarrerDemo } from '../demo/service.js';
-import { attendre, lancerKiosque, texteReessai } from '../test/e2e/kiosque.js';
+import { attendre, codeEnregistre, lancerKiosque, texteReessai } from '../test/e2e/kiosque.js';
 import type { Kiosque } from '../test/e2e/kiosque.js';
 import { arbreDeProcessus, attendreMs, pssArbre, resume } from './mesures.js';
+import { generateur } from '../test/generateur.js';
 
 const { values } = parseArgs({
   options: { cycles: { type: 'string', default: '200' }, seed: { type: 'string', default: '1' } },
@@ -16,17 +16,6 @@ const { values } = parseArgs({
 const cycles = Number(values.cycles);
 if (!Number.isInteger(cycles) || cycles < 10) throw new Error('--cycles takes a whole number, 10 or more');
 
-/** mulberry32: the same outages for the same seed. */
-function generateur(graine: number): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 const hasard = generateur(Number(values.seed));
 
 /** Runs a call that may never settle while its frame goes away (a reload from inside the page). */
@@ -115,18 +104,7 @@ const echantillons: Echantillon[] = [];
 const debut = Date.now();
 try {
   const k = (kiosque = await lancerKiosque({ demo }));
-  const code = await attendre(
-    () => k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'),
-    (c) => formeCode.test(c),
-    30_000,
-    'the pairing code',
-  );
-  await attendre(
-    () => demo.codesEnAttente(),
-    (codes) => codes.includes(code),
-    30_000,
-    'the code to be registered',
-  );
+  const code = await codeEnregistre(k, 30_000);
   demo.appairer(code);
   await contenu(k);
   const racine = k.processus.pid;

@@ -4,10 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, lancerKiosque, processusDuProfil } from './kiosque.js';
+import { attendre, codeEnregistre, lancerKiosque, processusDuProfil } from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 describe('pairing across a restart', () => {
@@ -43,18 +42,7 @@ describe('pairing across a restart', () => {
 
   it('keeps the pairing made before a graceful stop', async () => {
     const premier = await lancer();
-    const code = await attendre(
-      () => premier.dansLaPage<string>('document.getElementById("code").textContent'),
-      (c) => formeCode.test(c),
-      20_000,
-      'the pairing code',
-    );
-    await attendre(
-      () => demo.codesEnAttente(),
-      (codes) => codes.includes(code),
-      20_000,
-      'the code to be registered',
-    );
+    const code = await codeEnregistre(premier, 20_000);
     expect(demo.appairer(code)).toBe(true);
     await contenu(premier);
     expect(await premier.statut()).toBeNull();

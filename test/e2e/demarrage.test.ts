@@ -4,7 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { agentTv, attendre, chargementsTv, lancerKiosque, observer, texteConnexion, texteReessai } from './kiosque.js';
+import {
+  agentTv,
+  attendre,
+  chargementsTv,
+  codeEnregistre,
+  lancerKiosque,
+  observer,
+  texteConnexion,
+  texteReessai,
+} from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 import { ouvrirRelais } from './relais.js';
 import type { Relais } from './relais.js';
@@ -67,18 +76,7 @@ describe('start', () => {
       'the page to be uncovered',
     );
     expect(await iframeVisible(k)).toBe(true);
-    const code = await attendre(
-      () => k.dansLaPage<string>('document.getElementById("code").textContent'),
-      (c) => formeCode.test(c),
-      20_000,
-      'the pairing code',
-    );
-    await attendre(
-      () => demo.codesEnAttente(),
-      (codes) => codes.includes(code),
-      20_000,
-      'the code to be registered',
-    );
+    await codeEnregistre(k, 20_000);
 
     const requetes = demo.requetes();
     expect(requetes[0]).toMatchObject({ methode: 'GET', chemin: '/tv?app=android&lang=en', hote: demo.hote });

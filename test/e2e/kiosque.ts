@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Frame, Page } from 'puppeteer-core';
+import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { RequeteVue, ServiceDemo } from '../../demo/service.js';
 
@@ -112,12 +113,9 @@ export interface OptionsKiosque {
   readonly argsEnPlus?: readonly string[];
 }
 
-export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosque> {
-  const demo = options.demo ?? (await demarrerDemo());
-  const profil = options.profil ?? (await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-')));
-  await rm(join(profil, 'DevToolsActivePort'), { force: true });
-  const args = [
-    bin,
+/** The launcher's options for a test kiosk: headless, on the demo alone, with a debug port. */
+export function argsKiosque(demo: ServiceDemo, profil: string, port = demo.port): string[] {
+  return [
     '--headless',
     '--no-demo',
     '--closed-network',
@@ -126,11 +124,34 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
     '--debug-port',
     '0',
     '--resolve',
-    `${demo.hote}=127.0.0.1:${options.port ?? demo.port}`,
+    `${demo.hote}=127.0.0.1:${port}`,
     '--trust-spki',
     demo.spki,
-    ...(options.argsEnPlus ?? []),
   ];
+}
+
+/** The pairing code the page shows, once the demo has registered it too. */
+export async function codeEnregistre(k: Kiosque, delaiMs = 30_000): Promise<string> {
+  const code = await attendre(
+    () => k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'),
+    (c) => formeCode.test(c),
+    delaiMs,
+    'the pairing code',
+  );
+  await attendre(
+    () => k.demo.codesEnAttente(),
+    (codes) => codes.includes(code),
+    delaiMs,
+    'the code to be registered',
+  );
+  return code;
+}
+
+export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosque> {
+  const demo = options.demo ?? (await demarrerDemo());
+  const profil = options.profil ?? (await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-')));
+  await rm(join(profil, 'DevToolsActivePort'), { force: true });
+  const args = [bin, ...argsKiosque(demo, profil, options.port), ...(options.argsEnPlus ?? [])];
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: options.locale ?? 'en_US.UTF-8', DISPLAY: '' };
   delete env['LC_ALL'];
   delete env['LC_MESSAGES'];

@@ -8,9 +8,10 @@ import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { formeCode } from '../../demo/pages.js';
+import { generateur as generateurGraine } from '../generateur.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, bin, brancherKiosque, pause, processusDuProfil } from '../e2e/kiosque.js';
+import { attendre, bin, brancherKiosque, codeEnregistre, pause, processusDuProfil } from '../e2e/kiosque.js';
+export { argsKiosque } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 
 declare module 'vitest' {
@@ -32,33 +33,9 @@ export function nombreDeCycles(parDefaut: number): number {
   return n;
 }
 
-/** mulberry32: a seeded generator, so a failing run can be run again the same way (FAULTS_SEED). */
+/** The faults' seeded generator, so a failing run can be run again the same way (FAULTS_SEED). */
 export function generateur(graine = Number(process.env['FAULTS_SEED'] ?? '20261220')): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-/** The launcher's arguments as the end-to-end harness gives them. */
-export function argsKiosque(demo: ServiceDemo, profil: string, port = demo.port): string[] {
-  return [
-    '--headless',
-    '--no-demo',
-    '--closed-network',
-    '--profile',
-    profil,
-    '--debug-port',
-    '0',
-    '--resolve',
-    `${demo.hote}=127.0.0.1:${port}`,
-    '--trust-spki',
-    demo.spki,
-  ];
+  return generateurGraine(graine);
 }
 
 /** The environment the end-to-end harness gives the launcher, before a test's own changes. */
@@ -103,18 +80,7 @@ export const pairingStocke = (k: Kiosque) =>
 
 /** Pairs the screen through the demo, and waits for its content page. */
 export async function apparier(k: Kiosque, demo: ServiceDemo): Promise<string> {
-  const code = await attendre(
-    () => k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'),
-    (c) => formeCode.test(c),
-    30_000,
-    'the pairing code',
-  );
-  await attendre(
-    () => demo.codesEnAttente(),
-    (codes) => codes.includes(code),
-    30_000,
-    'the code to be registered',
-  );
+  const code = await codeEnregistre(k, 30_000);
   if (!demo.appairer(code)) throw new Error(`the demo did not know the code ${code}`);
   await contenuVisible(k);
   return code;

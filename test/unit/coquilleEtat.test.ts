@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Langue } from '../../src/frame/langueDe.js';
 import type { Etat } from './fauxPlateforme.js';
 import { Banc } from './fauxPlateforme.js';
+import { generateur as aleatoire } from '../generateur.js';
 
 const origine = 'https://demo.jorvscreen.test';
 const depart = (langue: Langue): string => `${origine}/tv?app=android&lang=${langue}`;
@@ -231,18 +232,6 @@ describe('disposal', () => {
     }
   });
 });
-
-/** mulberry32: small, deterministic, good enough to shuffle events. */
-function aleatoire(graine: number): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('a long run of mixed events', () => {
   it('follows the expected state at every step, never ready and failed at once, never two reloads pending', () => {

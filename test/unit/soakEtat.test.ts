@@ -7,6 +7,7 @@ import type { Horloge, Minuteur } from '../../src/platform/contrat.js';
 import { _CoquilleState } from '../../src/shell/_CoquilleState.js';
 import { etatDe, FauxControleur, FauxVerrou } from './fauxPlateforme.js';
 import type { Appel, Etat } from './fauxPlateforme.js';
+import { generateur } from '../generateur.js';
 
 const origine = 'https://demo.jorvscreen.test';
 const depart = `${origine}/tv?app=android&lang=es`;
@@ -48,18 +49,6 @@ class HorlogeSobre implements Horloge {
     }
     this.maintenant = fin;
   }
-}
-
-/** A small seeded generator (mulberry32): the same run every time. */
-function generateur(graine: number): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }
 
 describe('the shell state over a long run of failures', () => {
