@@ -1,7 +1,16 @@
-// One run of the browser: Chromium launched on the profile, the shell page
+// One run of the browser: Chromium started on the profile, the shell page
 // opened in its tab and driven until the viewer quits or the browser is lost.
-import puppeteer from 'puppeteer-core';
-import type { Browser, Page } from 'puppeteer-core';
+// The host speaks the DevTools protocol to the browser over its own pipe and
+// holds one session on the kiosk's tab: nothing more is set up than the driver
+// uses, so the browser does no bookkeeping for anybody else.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { setTimeout as attendre } from 'node:timers/promises';
+import type { Protocol } from 'devtools-protocol';
+import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import type { GestionnaireCanal } from './canalTv.js';
 import { PiloteCoquille } from './pilote.js';
 import type { Ressource } from './ressources.js';
@@ -20,43 +29,50 @@ export interface ParametresSession {
 }
 
 const delaiFermetureMs = 10_000;
+const delaiPremierePageMs = 30_000;
+/** How long a lost page waits to learn whether the whole browser went with it. */
+const delaiAutopsieMs = 500;
+/** What is kept of the browser's own messages, to say why it did not start. */
+const finJournalOctets = 2_048;
 
 export async function ouvrirSession(p: ParametresSession): Promise<Session> {
-  const navigateur = await puppeteer.launch({
-    executablePath: p.chromium,
-    ignoreDefaultArgs: true,
-    pipe: true,
-    headless: p.headless,
-    defaultViewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    // The driver has its own session for the network; puppeteer's own watch of it would make the
-    // renderer keep every response body for it, growing with each page the screen ever loads.
-    networkEnabled: false,
-    args: [...p.drapeaux],
-  });
+  const navigateur = lancerChromium(p);
+  const connexion = new Connection('pipe:', new PipeTransport(navigateur.versLui, navigateur.deLui));
 
   let terminer: (fin: FinSession) => void = () => undefined;
   const fin = new Promise<FinSession>((resoudre) => (terminer = resoudre));
   let fermeture: Promise<void> | null = null;
-  const fermer = () => (fermeture ??= fermerNavigateur(navigateur));
-
-  navigateur.on('disconnected', () => {
-    if (fermeture === null) terminer({ t: 'perdue', raison: 'Chromium exited unexpectedly' });
-    else terminer({ t: 'quitter' });
-  });
+  const fermer = () => (fermeture ??= fermerNavigateur(navigateur.processus, connexion));
+  const perdue = (raison: string) => {
+    if (fermeture !== null) return terminer({ t: 'quitter' });
+    // A dying browser takes its renderer and its pipe down with it, and either may be heard of
+    // first: its exit, if it comes, is the news.
+    void Promise.race([
+      navigateur.fini.then(() => 'Chromium exited unexpectedly'),
+      attendre(delaiAutopsieMs, raison, { ref: false }),
+    ]).then((r) => terminer({ t: 'perdue', raison: r }));
+  };
+  void navigateur.fini.then(() => perdue('Chromium exited unexpectedly'));
+  connexion.on(CDPSessionEvent.Disconnected, () => perdue('the browser closed its DevTools pipe'));
 
   try {
-    const page = await pageDuKiosque(navigateur);
-    // The page's renderer holds both the shell and the service page: without it the screen is dead.
-    page.on('error', () => terminer({ t: 'perdue', raison: "the page's renderer crashed" }));
-    const session = adapterSession(await page.createCDPSession());
-    const { frameTree } = await session.send('Page.getFrameTree');
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    const onglet = await premierePage(connexion, navigateur);
+    const id = onglet.targetId;
+    // The tab's renderer holds both the shell and the service page: without it the screen is dead.
+    connexion.on('Target.targetCrashed', (e) => {
+      if (e.targetId === id) perdue("the page's renderer crashed");
+    });
+    connexion.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === id) perdue('the kiosk tab was closed');
+    });
+    const [session] = await Promise.all([
+      connexion.createSession(onglet),
+      connexion.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
+    ]);
     const pilote = new PiloteCoquille({
-      session,
-      cadreHaut: frameTree.frame.id,
+      session: adapterSession(session),
+      // A tab's target id is its main frame's id.
+      cadreHaut: id,
       origineCoquille: p.origineCoquille,
       origineService: p.origineService,
       ressources: p.ressources,
@@ -71,32 +87,92 @@ export async function ouvrirSession(p: ParametresSession): Promise<Session> {
   return { fin, fermer };
 }
 
-async function pageDuKiosque(navigateur: Browser): Promise<Page> {
-  const pages = await navigateur.pages();
-  const page = pages.find((p) => p.url() === 'about:blank') ?? pages[0] ?? (await navigateur.newPage());
-  // The service frame is sandboxed without popups; anything that opens anyway is closed at once.
-  navigateur.on('targetcreated', (cible) => {
-    if (String(cible.type()) !== 'page' || cible === page.target()) return;
-    void cible
-      .page()
-      .then((autre) => autre?.close())
-      .catch(() => undefined);
+interface Chromium {
+  readonly processus: ChildProcess;
+  readonly versLui: Writable;
+  readonly deLui: Readable;
+  /** Settles when the process has exited (or could not start), with its last words on stderr. */
+  readonly fini: Promise<string>;
+}
+
+function lancerChromium(p: ParametresSession): Chromium {
+  const processus = spawn(p.chromium, p.drapeaux, {
+    // Its own process group: a Ctrl-C in the terminal reaches the launcher, which closes the
+    // browser gracefully, instead of killing the browser under it.
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  return page;
+  const [, , journal, versLui, deLui] = processus.stdio;
+  if (!isReadable(journal) || !isWritable(versLui) || !isReadable(deLui)) {
+    throw new Error('the browser pipes could not be opened');
+  }
+  let fin = '';
+  journal.on('data', (morceau: Buffer) => {
+    fin = (fin + morceau.toString('utf8')).slice(-finJournalOctets);
+  });
+  const fini = new Promise<string>((resoudre) => {
+    processus.once('exit', () => resoudre(fin));
+    processus.once('error', (erreur) => resoudre(erreur.message));
+  });
+  return { processus, versLui, deLui, fini };
+}
+
+function isWritable(flux: unknown): flux is Writable {
+  return typeof flux === 'object' && flux !== null && 'write' in flux;
+}
+
+function isReadable(flux: unknown): flux is Readable {
+  return typeof flux === 'object' && flux !== null && 'on' in flux && 'read' in flux;
+}
+
+/**
+ * The kiosk's tab, once the browser has one. The first page is ours; any page
+ * after it (the service frame is sandboxed without popups, but still) is closed.
+ */
+function premierePage(connexion: Connection, navigateur: Chromium): Promise<Protocol.Target.TargetInfo> {
+  return new Promise<Protocol.Target.TargetInfo>((resoudre, rejeter) => {
+    let onglet: string | null = null;
+    const minuteur = setTimeout(
+      () => rejeter(new Error(`no browser window opened within ${delaiPremierePageMs / 1000} s`)),
+      delaiPremierePageMs,
+    );
+    connexion.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      if (onglet === null) {
+        onglet = targetInfo.targetId;
+        clearTimeout(minuteur);
+        resoudre(targetInfo);
+      } else if (targetInfo.targetId !== onglet) {
+        connexion.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }
+    });
+    void navigateur.fini.then((journal) => {
+      clearTimeout(minuteur);
+      const derniere = journal.trim().split('\n').at(-1) ?? '';
+      rejeter(new Error(`it exited at once${derniere !== '' ? `: ${derniere}` : ''}`));
+    });
+    connexion.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(rejeter);
+  });
 }
 
 /** Gracefully first, so the profile's storage is written out; by force if the browser hangs. */
-async function fermerNavigateur(navigateur: Browser): Promise<void> {
-  const processus = navigateur.process();
-  if (navigateur.connected) {
+async function fermerNavigateur(processus: ChildProcess, connexion: Connection): Promise<void> {
+  const vivant = () => processus.exitCode === null && processus.signalCode === null;
+  if (vivant()) {
+    const sorti = new Promise<void>((r) => processus.once('exit', () => r()));
     let minuteur: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      navigateur.close().catch(() => undefined),
-      new Promise<void>((r) => (minuteur = setTimeout(r, delaiFermetureMs))),
-    ]);
+    connexion.send('Browser.close').catch(() => undefined);
+    await Promise.race([sorti, new Promise<void>((r) => (minuteur = setTimeout(r, delaiFermetureMs)))]);
     clearTimeout(minuteur);
   }
-  if (processus !== null && processus.exitCode === null && processus.signalCode === null) {
+  if (vivant()) tuerLeGroupe(processus);
+  connexion.dispose();
+}
+
+function tuerLeGroupe(processus: ChildProcess): void {
+  try {
+    if (processus.pid !== undefined) process.kill(-processus.pid, 'SIGKILL');
+  } catch {
     processus.kill('SIGKILL');
   }
 }

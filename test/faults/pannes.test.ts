@@ -91,10 +91,13 @@ describe('the service down and back', () => {
       demo.regle('/tv', { statut: 500 });
       // Back to the start page, as the shell's menu or the page itself would do.
       await sansAttendre(k.dansLaPage(`location.href = ${JSON.stringify(depart)}`));
+      // Until the shell covers the screen the content page is still there, as it should be;
+      // from then on nothing but the waiting screen may show.
       const vus = new Set<string | null>();
       await attendre(
         async () => {
-          vus.add(await k.statut());
+          const statut = await k.statut();
+          if (vus.size > 0 || (statut !== null && attente.has(statut))) vus.add(statut);
           return chargementsTv(demo).length;
         },
         (nombre) => nombre >= rafale,
