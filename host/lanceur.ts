@@ -79,7 +79,14 @@ export async function lancer(
       commande: [process.execPath, process.argv[1] ?? '', ...argv],
     });
 
-  const chromium = await trouverChromium(options.chromium, env['PATH']);
+  const profil = options.profil ?? profilParDefaut(env);
+  // Everything the browser's start waits for, side by side.
+  const lectureRessources = lireRessources(fileURLToPath(new URL('../coquille/', import.meta.url)));
+  lectureRessources.catch(() => undefined);
+  const [chromium, problemeProfil] = await Promise.all([
+    trouverChromium(options.chromium, env['PATH']),
+    preparerProfil(profil),
+  ]);
   if (chromium === null) {
     sorties.erreur(
       options.chromium !== null
@@ -88,13 +95,11 @@ export async function lancer(
     );
     return 1;
   }
-  const profil = options.profil ?? profilParDefaut(env);
-  const problemeProfil = await preparerProfil(profil);
   if (problemeProfil !== null) {
     sorties.erreur(problemeProfil);
     return 1;
   }
-  const ressources = await lireRessources(fileURLToPath(new URL('../coquille/', import.meta.url)));
+  const ressources = await lectureRessources;
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');

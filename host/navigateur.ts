@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as attendre } from 'node:timers/promises';
-import type { Protocol } from 'devtools-protocol';
 import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import type { GestionnaireCanal } from './canalTv.js';
@@ -56,8 +56,7 @@ export async function ouvrirSession(p: ParametresSession): Promise<Session> {
   connexion.on(CDPSessionEvent.Disconnected, () => perdue('the browser closed its DevTools pipe'));
 
   try {
-    const onglet = await premierePage(connexion, navigateur);
-    const id = onglet.targetId;
+    const { id, session } = await premierePage(connexion, navigateur);
     // The tab's renderer holds both the shell and the service page: without it the screen is dead.
     connexion.on('Target.targetCrashed', (e) => {
       if (e.targetId === id) perdue("the page's renderer crashed");
@@ -65,10 +64,7 @@ export async function ouvrirSession(p: ParametresSession): Promise<Session> {
     connexion.on('Target.targetDestroyed', (e) => {
       if (e.targetId === id) perdue('the kiosk tab was closed');
     });
-    const [session] = await Promise.all([
-      connexion.createSession(onglet),
-      connexion.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined),
-    ]);
+    void connexion.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
     const pilote = new PiloteCoquille({
       session: adapterSession(session),
       // A tab's target id is its main frame's id.
@@ -125,23 +121,31 @@ function isReadable(flux: unknown): flux is Readable {
   return typeof flux === 'object' && flux !== null && 'on' in flux && 'read' in flux;
 }
 
+interface Onglet {
+  readonly id: string;
+  readonly session: CDPSession;
+}
+
 /**
- * The kiosk's tab, once the browser has one. The first page is ours; any page
- * after it (the service frame is sandboxed without popups, but still) is closed.
+ * The kiosk's tab, attached as soon as the browser has one: the browser
+ * attaches it by itself, which saves a round trip before the shell page can
+ * be opened. The first page is ours; any page after it (the service frame is
+ * sandboxed without popups, but still) is closed.
  */
-function premierePage(connexion: Connection, navigateur: Chromium): Promise<Protocol.Target.TargetInfo> {
-  return new Promise<Protocol.Target.TargetInfo>((resoudre, rejeter) => {
+function premierePage(connexion: Connection, navigateur: Chromium): Promise<Onglet> {
+  return new Promise<Onglet>((resoudre, rejeter) => {
     let onglet: string | null = null;
     const minuteur = setTimeout(
       () => rejeter(new Error(`no browser window opened within ${delaiPremierePageMs / 1000} s`)),
       delaiPremierePageMs,
     );
-    connexion.on('Target.targetCreated', ({ targetInfo }) => {
+    connexion.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'page') return;
-      if (onglet === null) {
+      const session = connexion.session(sessionId);
+      if (onglet === null && session !== null) {
         onglet = targetInfo.targetId;
         clearTimeout(minuteur);
-        resoudre(targetInfo);
+        resoudre({ id: onglet, session });
       } else if (targetInfo.targetId !== onglet) {
         connexion.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       }
@@ -151,7 +155,12 @@ function premierePage(connexion: Connection, navigateur: Chromium): Promise<Prot
       const derniere = journal.trim().split('\n').at(-1) ?? '';
       rejeter(new Error(`it exited at once${derniere !== '' ? `: ${derniere}` : ''}`));
     });
-    connexion.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(rejeter);
+    const pages = [{ type: 'page' }];
+    // Discovery is what tells of a crashed renderer or a closed tab.
+    connexion.send('Target.setDiscoverTargets', { discover: true, filter: pages }).catch(rejeter);
+    connexion
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: pages })
+      .catch(rejeter);
   });
 }
 
