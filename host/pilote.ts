@@ -122,14 +122,14 @@ export class PiloteCoquille {
     });
     s.on('Runtime.bindingCalled', (e) => this.surAppelLiaison(e));
 
-    await Promise.all([
-      s.send('Fetch.enable', {
-        handleAuthRequests: true,
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
-        ],
-      }),
+    const interception = s.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
+      ],
+    });
+    const miseEnPlace = Promise.all([
       // The host reads no response bodies: nothing kept for it in the renderer, which would
       // otherwise hold up to 200 MB of every page it ever loaded.
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -146,7 +146,12 @@ export class PiloteCoquille {
     ]);
     const url = `${this.options.origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
     this.coquilleAttendue = url;
-    await s.send('Page.navigate', { url, frameId: this.options.cadreHaut });
+    // Only the interception must be in place before the shell page is asked for. The rest goes
+    // to the tab's renderer, which is still starting: the tab's commands reach it in the order
+    // they were sent, ahead of the shell page's document, and the page's script calls the host
+    // only once it has run.
+    await interception;
+    await Promise.all([miseEnPlace, s.send('Page.navigate', { url, frameId: this.options.cadreHaut })]);
   }
 
   private async surRequeteSuspendue(e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
