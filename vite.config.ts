@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { origineDeConstruction } from './scripts/origine.ts';
+import { scriptEnLigne } from './scripts/scriptEnLigne.ts';
 
 const origine = origineDeConstruction(process.env['JORVSCREEN_ORIGIN']);
 
@@ -14,10 +15,13 @@ export default defineConfig({
     'process.env.NODE_ENV': JSON.stringify(process.env['NODE_ENV'] ?? 'production'),
   },
   resolve: { extensions, mainFields: ['module', 'main'] },
+  plugins: [scriptEnLigne()],
   build: {
     outDir: '../../../dist/coquille',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // The page has one script and no dynamic import: nothing for the polyfill to do but watch every DOM change.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       shimMissingExports: true,
       onwarn(avertissement, suivant) {
