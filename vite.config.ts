@@ -1,10 +1,8 @@
 import { defineConfig } from 'vite';
 import { origineDeConstruction } from './scripts/origine.ts';
+import { scriptEnLigne } from './scripts/scriptEnLigne.ts';
 
 const origine = origineDeConstruction(process.env['JORVSCREEN_ORIGIN']);
-
-// react-native-svg reaches for native-only modules that react-native-web lacks.
-const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
 export default defineConfig({
   root: 'src/platform/web',
@@ -13,13 +11,14 @@ export default defineConfig({
     __JORVSCREEN_ORIGINE__: JSON.stringify(origine),
     'process.env.NODE_ENV': JSON.stringify(process.env['NODE_ENV'] ?? 'production'),
   },
-  resolve: { extensions, mainFields: ['module', 'main'] },
+  plugins: [scriptEnLigne()],
   build: {
     outDir: '../../../dist/coquille',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // The page has one script and no dynamic import: nothing for the polyfill to do but watch every DOM change.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
-      shimMissingExports: true,
       onwarn(avertissement, suivant) {
         if (avertissement.message.includes('"use client"')) return;
         suivant(avertissement);

@@ -117,7 +117,8 @@ async function demarrer(sorte: Sorte, ctx: Contexte): Promise<Demarrage> {
       };
       if (sorte === 'coquille' && haut !== null) {
         phases.documentHaut = depuis(haut.origine);
-        if (haut.scripts > 0) phases.scriptsHaut = depuis(haut.origine + haut.scripts);
+        // An inline script arrives with the document itself.
+        phases.scriptsHaut = depuis(haut.origine + (haut.scripts > 0 ? haut.scripts : haut.reponse));
         phases.dclHaut = depuis(haut.origine + haut.dcl);
       }
       if (sorte === 'coquille' && cadre !== null) phases.cadre = depuis(cadre.origine);
@@ -531,7 +532,7 @@ const tableau = (entetes: readonly string[], rangees: readonly (readonly string[
 const nomsPhases: [keyof Phases, string][] = [
   ['port', 'debug port open (browser up)'],
   ['documentHaut', 'top document starts (shell: the shell page)'],
-  ['scriptsHaut', "shell page's script received"],
+  ['scriptsHaut', "shell page's script received (inline: with the document)"],
   ['dclHaut', 'shell page DOMContentLoaded (its script has run)'],
   ['cadre', 'service frame navigation starts'],
   ['requeteTv', 'service receives GET /tv'],

@@ -36,19 +36,23 @@ interface Contexte {
   readonly uniqueId: string;
 }
 
-const politiqueCoquille = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // react-native-web writes its styles into a style element at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  // Which pages the iframe may show is the host's decision (see demanderDecision), taken on
-  // every request it can see; a refused one is aborted and the page stays. A frame-src narrower
-  // than that would turn a refused link into an error page in place of the service.
-  'frame-src https: http:',
-  "object-src 'none'",
-  "base-uri 'none'",
-].join('; ');
+/** The shell page's policy; `scripts` are the sources of the page's own inline scripts. */
+function politiqueCoquille(scripts: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    // Exactly the built page's scripts: nothing the page writes into itself runs.
+    `script-src ${scripts.length > 0 ? scripts.join(' ') : "'none'"}`,
+    // react-native-web writes its styles into a style element at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    // Which pages the iframe may show is the host's decision (see demanderDecision), taken on
+    // every request it can see; a refused one is aborted and the page stays. A frame-src narrower
+    // than that would turn a refused link into an error page in place of the service.
+    'frame-src https: http:',
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
 
 /**
  * Months unattended: what is remembered per request must not pile up when the
@@ -205,7 +209,7 @@ export class PiloteCoquille {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (chemin === '/index.html') {
-      entetes.push({ name: 'Content-Security-Policy', value: politiqueCoquille });
+      entetes.push({ name: 'Content-Security-Policy', value: politiqueCoquille(ressource.scripts ?? []) });
     }
     return this.ignorer(
       this.session.send('Fetch.fulfillRequest', {

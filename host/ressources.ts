@@ -1,9 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
+import { empreintesScripts } from './empreintes.js';
 
 export interface Ressource {
   readonly type: string;
   readonly corps: Buffer;
+  /** For a page: the policy's sources for its inline scripts, the only ones it may run. */
+  readonly scripts?: readonly string[];
 }
 
 const types: Readonly<Record<string, string>> = {
@@ -27,9 +30,12 @@ export async function lireRessources(dossier: string): Promise<ReadonlyMap<strin
     if (!fichier.isFile()) continue;
     const chemin = join(fichier.parentPath, fichier.name);
     const cle = '/' + relative(dossier, chemin).split(sep).join('/');
+    const extension = extname(fichier.name);
+    const corps = await readFile(chemin);
     ressources.set(cle, {
-      type: types[extname(fichier.name)] ?? 'application/octet-stream',
-      corps: await readFile(chemin),
+      type: types[extension] ?? 'application/octet-stream',
+      corps,
+      ...(extension === '.html' ? { scripts: empreintesScripts(corps.toString('utf8')) } : {}),
     });
   }
   if (!ressources.has('/index.html')) {

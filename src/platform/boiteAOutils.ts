@@ -3,7 +3,7 @@
 // takes them from here so that a platform can swap or wrap them in one place.
 export { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 export type { PressableStateCallbackType, TextStyle, ViewStyle } from 'react-native';
-export { default as Svg, Line, Rect } from 'react-native-svg';
 export { GroupeFocus } from './web/GroupeFocus.js';
+export { Line, Rect, Svg } from './web/Svg.js';
 /** What a ref to a View gives: a host element that can take the focus. */
 export type { View as VueNative } from 'react-native';

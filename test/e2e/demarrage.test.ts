@@ -86,6 +86,35 @@ describe('start', () => {
     expect((await k.cadre()).url()).toBe(`https://${demo.hote}/tv?app=android&lang=en`);
   });
 
+  it("runs the shell page's own inline script under its policy, and no script written into the page", async () => {
+    kiosque = await lancerKiosque({ demo });
+    const k = kiosque;
+    // The iframe is drawn by the page's script, and uncovered by it: the policy let it run.
+    await attendre(
+      () => iframeVisible(k),
+      (v) => v,
+      20_000,
+      'the service page uncovered',
+    );
+    const page = await k.coquille();
+    const injecte = await page.evaluate(async () => {
+      const refus = new Promise<string>((resoudre) =>
+        document.addEventListener('securitypolicyviolation', (e) => resoudre(e.effectiveDirective), { once: true }),
+      );
+      const etat = globalThis as { injecte?: boolean };
+      for (const type of ['module', 'text/javascript']) {
+        const script = document.createElement('script');
+        script.type = type;
+        script.textContent = 'globalThis.injecte = true';
+        document.head.append(script);
+      }
+      const directive = await Promise.race([refus, new Promise<string>((r) => setTimeout(() => r('none'), 2_000))]);
+      await new Promise((r) => setTimeout(r, 100));
+      return { directive, a_tourne: etat.injecte === true };
+    });
+    expect(injecte).toEqual({ directive: 'script-src-elem', a_tourne: false });
+  });
+
   it('keeps the page covered until it has finished loading, not merely shown', async () => {
     // The pairing page shows its code at once, but its load waits for this script.
     demo.regle('/static/app.js', { suspendu: true });

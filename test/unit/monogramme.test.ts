@@ -1,10 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GeometrieMonogramme } from '../../src/shell/_MonogrammePeintre.js';
 import { geometrieMonogramme } from '../../src/shell/_MonogrammePeintre.js';
-
-// The painter's module also holds the component; under Node the toolkit's SVG
-// package loads its native build, which the geometry does not need.
-vi.mock('../../src/platform/boiteAOutils.js', () => ({}));
 
 function aplatir(g: GeometrieMonogramme): number[] {
   const { rectangle: r, ligne: l } = g;

@@ -26,10 +26,12 @@ interface Contexte {
 const ctxCoquille: Contexte = { id: 1, uniqueId: 'coquille-1' };
 const ctxWeb: Contexte = { id: 2, uniqueId: 'web-1' };
 
-const indexHtml = '<!doctype html><title>Coquille</title><script type="module" src="/assets/coquille.js"></script>';
+const indexHtml = '<!doctype html><title>Coquille</title><script type="module">console.log("page")</script>';
+/** sha256 of console.log("page"), by `openssl dgst -sha256 -binary | base64`. */
+const empreintePage = "'sha256-cSgmaA5szLm78kMTO+Jx5jWbsQ32Oh/87x7AZInGtMk='";
 const coquilleJs = 'console.log("coquille")';
 const ressources: ReadonlyMap<string, Ressource> = new Map([
-  ['/index.html', { type: 'text/html; charset=utf-8', corps: Buffer.from(indexHtml) }],
+  ['/index.html', { type: 'text/html; charset=utf-8', corps: Buffer.from(indexHtml), scripts: [empreintePage] }],
   ['/assets/coquille.js', { type: 'text/javascript; charset=utf-8', corps: Buffer.from(coquilleJs) }],
 ]);
 
@@ -269,10 +271,10 @@ describe('serving the shell page', () => {
     expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(indexHtml);
     const h = entetes(reponse);
     expect(h['content-type']).toBe('text/html; charset=utf-8');
-    // The shell runs next to untrusted content: its own files are its only scripts, yet it may frame the service.
+    // The shell runs next to untrusted content: its own inline script is its only one, yet it may frame the service.
     const politique = directives(h['content-security-policy']);
     expect(politique['default-src']).toEqual(["'self'"]);
-    expect(politique['script-src']).toEqual(["'self'"]);
+    expect(politique['script-src']).toEqual([empreintePage]);
     expect(politique['object-src']).toEqual(["'none'"]);
     expect(politique['frame-src']).toEqual(
       expect.arrayContaining([expect.stringMatching(/^(https:|https:\/\/demo\.jorvscreen\.test)$/)]),

@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { AppRegistry } from 'react-native';
 import { ErreurCanal } from '../contrat.js';
 import type { CanalTv, Horloge, InterceptionRetour, InterfaceSysteme, Plateforme, VerrouEcran } from '../contrat.js';
@@ -123,7 +124,10 @@ export function creerPlateformeChromium(): Plateforme {
       const conteneur = document.getElementById('racine');
       if (conteneur === null) throw new Error('the shell page has no #racine element');
       AppRegistry.registerComponent('JorvScreenTv', () => racine);
-      AppRegistry.runApplication('JorvScreenTv', { rootTag: conteneur });
+      // The first render within the page's script rather than in a task after it: the shell's
+      // state asks for the start address and the iframe exists one task sooner, and the host
+      // can start the service page's load sooner. The first paint has the waiting screen on it.
+      flushSync(() => AppRegistry.runApplication('JorvScreenTv', { rootTag: conteneur }));
       pont.envoyer({ t: 'pret' });
     },
   };
