@@ -65,6 +65,40 @@ function borner(collection: Set<string> | Map<string, string>, max = 512): void 
   }
 }
 
+/**
+ * Frames of another site inside the service page (a video player, say) run in
+ * processes of their own, out of the tab's reach: the browser attaches each,
+ * held before its first script, so that it gets the remote's key listener too.
+ */
+const attacheCadresTiers: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }],
+};
+
+/** The remote's key listener in an isolated world of every frame of the session's target. */
+function installerTouches(s: SessionCdp): Promise<unknown>[] {
+  return [
+    s.send('Runtime.addBinding', { name: liaisonTouches, executionContextName: mondeTouches }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scriptTouches,
+      worldName: mondeTouches,
+      runImmediately: true,
+    }),
+  ];
+}
+
+function estMondeTouches(contexte: Protocol.Runtime.ExecutionContextDescription): boolean {
+  const donnees: unknown = contexte.auxData;
+  return (
+    contexte.name === mondeTouches &&
+    typeof donnees === 'object' &&
+    donnees !== null &&
+    (donnees as { type?: unknown }).type === 'isolated'
+  );
+}
+
 export class PiloteCoquille {
   private readonly session: SessionCdp;
   private readonly delaiDecisionMs: number;
@@ -125,6 +159,7 @@ export class PiloteCoquille {
       this.contextesTouches.clear();
     });
     s.on('Runtime.bindingCalled', (e) => this.surAppelLiaison(e));
+    s.on('Target.attachedToTarget', (e) => this.surCadreTiers(s, e, true));
 
     const interception = s.send('Fetch.enable', {
       handleAuthRequests: true,
@@ -141,12 +176,8 @@ export class PiloteCoquille {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: nomLiaison }),
-      s.send('Runtime.addBinding', { name: liaisonTouches, executionContextName: mondeTouches }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: scriptTouches,
-        worldName: mondeTouches,
-        runImmediately: true,
-      }),
+      ...installerTouches(s),
+      s.send('Target.setAutoAttach', attacheCadresTiers),
     ]);
     const url = `${this.options.origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
     this.coquilleAttendue = url;
@@ -323,13 +354,8 @@ export class PiloteCoquille {
   private surContexteCree(contexte: Protocol.Runtime.ExecutionContextDescription): void {
     const donnees: unknown = contexte.auxData;
     if (typeof donnees !== 'object' || donnees === null) return;
-    const { frameId, isDefault, type } = donnees as { frameId?: unknown; isDefault?: unknown; type?: unknown };
-    if (
-      type === 'isolated' &&
-      contexte.name === mondeTouches &&
-      typeof frameId === 'string' &&
-      this.dansLaPage(frameId)
-    ) {
+    const { frameId, isDefault } = donnees as { frameId?: unknown; isDefault?: unknown };
+    if (estMondeTouches(contexte) && typeof frameId === 'string' && this.dansLaPage(frameId)) {
       this.contextesTouches.set(contexte.uniqueId, contexte.id);
       return;
     }
@@ -343,6 +369,40 @@ export class PiloteCoquille {
     this.contextesTouches.delete(uniqueId);
     if (this.contexteCoquille?.uniqueId === uniqueId) this.contexteCoquille = null;
     if (this.contexteWeb?.uniqueId === uniqueId) this.contexteWeb = null;
+  }
+
+  /**
+   * A frame of another site, attached by the browser under the tab (or under
+   * such a frame) and held until it is set up. Only its key listener speaks to
+   * the host; it is let go whatever happens, so a failure never freezes it.
+   */
+  private surCadreTiers(parent: SessionCdp, e: DonneesDe<'Target.attachedToTarget'>, sousOnglet: boolean): void {
+    const enfant = parent.enfant(e.sessionId);
+    if (enfant === null) return;
+    const lacher = () => void this.ignorer(enfant.send('Runtime.runIfWaitingForDebugger'));
+    // Directly under the tab, only frames of the service page are ours to watch.
+    if (e.targetInfo.type !== 'iframe' || (sousOnglet && !this.dansLaPage(e.targetInfo.targetId))) return lacher();
+    const mondes = new Map<string, number>();
+    enfant.on('Runtime.executionContextCreated', ({ context }) => {
+      if (estMondeTouches(context)) mondes.set(context.uniqueId, context.id);
+    });
+    enfant.on('Runtime.executionContextDestroyed', (d) => mondes.delete(d.executionContextUniqueId));
+    enfant.on('Runtime.executionContextsCleared', () => mondes.clear());
+    enfant.on('Runtime.bindingCalled', (appel) => {
+      if (appel.name === liaisonTouches && [...mondes.values()].includes(appel.executionContextId)) {
+        this.versCoquille({ t: 'retour' });
+      }
+    });
+    enfant.on('Target.attachedToTarget', (sous) => this.surCadreTiers(enfant, sous, false));
+    void Promise.all([
+      // Without the page domain, the frame's new documents do not get the listener's world.
+      enfant.send('Page.enable'),
+      enfant.send('Runtime.enable'),
+      ...installerTouches(enfant),
+      enfant.send('Target.setAutoAttach', attacheCadresTiers),
+    ])
+      .catch(() => undefined)
+      .finally(lacher);
   }
 
   private surAppelLiaison(e: DonneesDe<'Runtime.bindingCalled'>): void {

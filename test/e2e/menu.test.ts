@@ -63,14 +63,24 @@ interface Banc {
   fermer(): Promise<void>;
 }
 
-async function monterBanc(options: { demo: ServiceDemo; profil?: string; config?: string }): Promise<Banc> {
+async function monterBanc(options: {
+  demo: ServiceDemo;
+  profil?: string;
+  config?: string;
+  argsEnPlus?: readonly string[];
+}): Promise<Banc> {
   // Never the real ~/.config: the automatic-start entry goes to a directory of the test's own.
   const config = options.config ?? (await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-menu-config-')));
   const oublierConfig = () => (options.config === undefined ? rm(config, { recursive: true, force: true }) : undefined);
   let k: Kiosque;
   let coquille: Page;
   try {
-    k = await lancerKiosque({ demo: options.demo, profil: options.profil, env: { XDG_CONFIG_HOME: config } });
+    k = await lancerKiosque({
+      demo: options.demo,
+      profil: options.profil,
+      argsEnPlus: options.argsEnPlus,
+      env: { XDG_CONFIG_HOME: config },
+    });
   } catch (erreur) {
     await oublierConfig();
     throw erreur;
@@ -186,6 +196,9 @@ const codeAffiche = (k: Kiosque) =>
     'the pairing code',
   );
 
+/** A site other than the service's, served by the same demo server. */
+const hoteTiers = 'tiers.example.test';
+
 /** A pairing as the pairing page stores it once the service has accepted its code. */
 const codeAppaire = 'QWERTY';
 const appaire = JSON.stringify({ code: codeAppaire, appaire: true });
@@ -227,7 +240,8 @@ describe('the remote menu over the service page', () => {
 
   beforeAll(async () => {
     demo = await demarrerDemo();
-    b = await monterBanc({ demo });
+    // Another site on the same server, for frames that the browser runs in a process of their own.
+    b = await monterBanc({ demo, argsEnPlus: ['--resolve', `${hoteTiers}=127.0.0.1:${demo.port}`] });
     await attendreDebut(b.k);
   });
   afterAll(async () => {
@@ -358,6 +372,41 @@ describe('the remote menu over the service page', () => {
       },
     );
   });
+
+  // A video player of another site, say: its frame runs in another renderer, which the tab's own
+  // set-up does not reach.
+  it.for(['BrowserBack', 'Escape', 'GoBack'] as const)(
+    '%s with the focus in a frame of another site inside the page opens the menu, and that frame never sees it',
+    async (touche) => {
+      await surPage('/p/programme', true, 'contenu');
+      await b.k.dansLaPage(`new Promise((charge) => {
+        const f = document.createElement('iframe');
+        f.src = 'https://${hoteTiers}/essai/liens';
+        f.onload = () => charge();
+        document.body.append(f);
+      })`);
+      const tiers = b.coquille.frames().find((f) => f.url().startsWith(`https://${hoteTiers}/`));
+      if (tiers === undefined) throw new Error('the frame of the other site is not in the page');
+      // Another site: out of the page's reach, and with site isolation in a renderer of its own.
+      expect(await b.k.dansLaPage('document.querySelector("iframe").contentDocument')).toBeNull();
+      await tiers.evaluate(`(() => {
+        window.__vues = [];
+        for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, (e) => __vues.push(type + ':' + e.key), true);
+        const champ = document.createElement('input');
+        document.body.append(champ);
+        champ.focus();
+      })()`);
+      expect(await tiers.evaluate('document.hasFocus() || document.activeElement.tagName === "INPUT"')).toBe(true);
+
+      await b.presser(touche);
+      expect(await menuOuvert(b)).toEqual(entreesAttendues(false));
+      expect(await tiers.evaluate('window.__vues')).toEqual([]);
+      expect(await touchesVues()).toEqual([]);
+      await b.presser('Enter');
+      await menuFerme(b);
+      expect(await tiers.evaluate('window.__vues')).toEqual([]);
+    },
+  );
 
   it.for(['BrowserBack', 'Escape', 'GoBack'] as const)(
     '%s in the menu closes it, leaves the page as it was and gives it the focus back',

@@ -9,6 +9,7 @@ import type { MethodeCanal, ReponseCanal } from '../../host/pilote.js';
 import type { Ressource } from '../../host/ressources.js';
 import { lireMessageHote, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
+import { liaisonTouches, mondeTouches } from '../../host/touches.js';
 import { SessionFactice } from './sessionFactice.js';
 
 const origineCoquille = 'https://shell.demo.jorvscreen.test';
@@ -794,5 +795,103 @@ describe('messages from the shell page', () => {
       await vider();
       expect(banc.signaux()).toEqual([expect.objectContaining({ t: 'canal', id: 3, ok: true })]);
     });
+  });
+});
+
+describe('frames of another site inside the service page', () => {
+  /** The browser attaches a frame's own session under `parent`, holding the frame until it is let go. */
+  const attacherCible = (
+    parent: SessionFactice,
+    sessionId: string,
+    cadre: string,
+    preparer: (enfant: SessionFactice) => void = () => undefined,
+  ): SessionFactice => {
+    const enfant = new SessionFactice();
+    preparer(enfant);
+    parent.enfants.set(sessionId, enfant);
+    parent.emettre('Target.attachedToTarget', {
+      sessionId,
+      targetInfo: { targetId: cadre, type: 'iframe', title: '', url: '', attached: true, canAccessOpener: false },
+      waitingForDebugger: true,
+    });
+    return enfant;
+  };
+
+  const monde = (enfant: SessionFactice, cadre: string, id: number, isole: boolean): void =>
+    enfant.emettre('Runtime.executionContextCreated', {
+      context: {
+        id,
+        uniqueId: `${cadre}-${id}`,
+        origin: '',
+        name: isole ? mondeTouches : '',
+        auxData: { frameId: cadre, isDefault: !isole, type: isole ? 'isolated' : 'default' },
+      },
+    });
+
+  const retour = (enfant: SessionFactice, contexte: number, name = liaisonTouches): void =>
+    enfant.emettre('Runtime.bindingCalled', { name, payload: 'retour', executionContextId: contexte });
+
+  const misEnPlace = (enfant: SessionFactice) => enfant.envois.map((e) => e.methode);
+
+  it('gives a frame of the page the key listener before letting it run, and only its listener is heard', async () => {
+    const banc = await Banc.monter();
+    banc.attacher('TIERS', WEB);
+    const enfant = attacherCible(banc.session, 's-tiers', 'TIERS');
+    await vider();
+    expect(misEnPlace(enfant)).toEqual([
+      'Page.enable',
+      'Runtime.enable',
+      'Runtime.addBinding',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Target.setAutoAttach',
+      'Runtime.runIfWaitingForDebugger',
+    ]);
+    expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[0]?.worldName).toBe(mondeTouches);
+
+    monde(enfant, 'TIERS', 1, false);
+    monde(enfant, 'TIERS', 2, true);
+    retour(enfant, 1); // the frame's own scripts, from its main world
+    retour(enfant, 2, nomLiaison);
+    retour(enfant, 7); // a context the host never saw
+    await vider();
+    expect(banc.signaux()).toEqual([]);
+    retour(enfant, 2);
+    await vider();
+    expect(banc.signaux()).toEqual([{ t: 'retour' }]);
+  });
+
+  it('sets up a frame of another site inside such a frame the same way', async () => {
+    const banc = await Banc.monter();
+    banc.attacher('TIERS', WEB);
+    const enfant = attacherCible(banc.session, 's-tiers', 'TIERS');
+    const petit = attacherCible(enfant, 's-petit', 'PETIT');
+    await vider();
+    expect(misEnPlace(petit)).toContain('Page.addScriptToEvaluateOnNewDocument');
+    expect(misEnPlace(petit).at(-1)).toBe('Runtime.runIfWaitingForDebugger');
+    monde(petit, 'PETIT', 4, true);
+    retour(petit, 4);
+    await vider();
+    expect(banc.signaux()).toEqual([{ t: 'retour' }]);
+  });
+
+  it('lets a frame run even when its set-up fails', async () => {
+    const banc = await Banc.monter();
+    banc.attacher('TIERS', WEB);
+    const enfant = attacherCible(banc.session, 's-tiers', 'TIERS', (e) =>
+      e.repondre('Page.addScriptToEvaluateOnNewDocument', () => Promise.reject(new Error('target closed'))),
+    );
+    await vider();
+    expect(misEnPlace(enfant).at(-1)).toBe('Runtime.runIfWaitingForDebugger');
+  });
+
+  it('lets a frame that is not inside the service page run untouched, and hears nothing from it', async () => {
+    const banc = await Banc.monter();
+    const enfant = attacherCible(banc.session, 's-ailleurs', 'AILLEURS');
+    await vider();
+    expect(misEnPlace(enfant)).toEqual(['Runtime.runIfWaitingForDebugger']);
+    monde(enfant, 'AILLEURS', 2, true);
+    retour(enfant, 2);
+    await vider();
+    expect(banc.signaux()).toEqual([]);
   });
 });

@@ -22,6 +22,8 @@ function reponseParDefaut(methode: Commande, parametres: unknown): unknown {
 
 export class SessionFactice implements SessionCdp {
   readonly envois: Envoi[] = [];
+  /** Sessions of targets attached under this one, by session id. */
+  readonly enfants = new Map<string, SessionFactice>();
   private readonly gestionnaires = new Map<string, ((donnees: unknown) => void)[]>();
   private readonly repondeurs = new Map<string, Repondeur>();
 
@@ -38,6 +40,10 @@ export class SessionFactice implements SessionCdp {
     liste.push(gestionnaire as (donnees: unknown) => void);
     this.gestionnaires.set(evenement, liste);
     return this;
+  }
+
+  enfant(sessionId: string): SessionFactice | null {
+    return this.enfants.get(sessionId) ?? null;
   }
 
   /** Fires an event as the browser would. */
