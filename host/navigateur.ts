@@ -98,26 +98,29 @@ function lancerChromium(p: ParametresSession): Chromium {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  let fin = '';
+  const fini = new Promise<string>((resoudre) => {
+    processus.once('exit', () => resoudre(fin));
+    // Also what a failed kill reports later: a listener must stay, or the launcher would crash.
+    processus.on('error', (erreur) => resoudre(erreur.message));
+  });
   const [, , journal, versLui, deLui] = processus.stdio;
-  if (!isReadable(journal) || !isWritable(versLui) || !isReadable(deLui)) {
+  if (!fluxLu(journal) || !fluxEcrit(versLui) || !fluxLu(deLui)) {
+    tuerLeGroupe(processus);
     throw new Error('the browser pipes could not be opened');
   }
-  let fin = '';
   journal.on('data', (morceau: Buffer) => {
     fin = (fin + morceau.toString('utf8')).slice(-finJournalOctets);
   });
-  const fini = new Promise<string>((resoudre) => {
-    processus.once('exit', () => resoudre(fin));
-    processus.once('error', (erreur) => resoudre(erreur.message));
-  });
+  journal.on('error', () => undefined);
   return { processus, versLui, deLui, fini };
 }
 
-function isWritable(flux: unknown): flux is Writable {
+function fluxEcrit(flux: unknown): flux is Writable {
   return typeof flux === 'object' && flux !== null && 'write' in flux;
 }
 
-function isReadable(flux: unknown): flux is Readable {
+function fluxLu(flux: unknown): flux is Readable {
   return typeof flux === 'object' && flux !== null && 'on' in flux && 'read' in flux;
 }
 

@@ -91,4 +91,22 @@ describe('the launcher', () => {
     expect(issue.stderr).toContain('--profile');
     expect(issue.stderr).toContain(profil);
   });
+
+  it.for([
+    { quoi: 'without a word', script: 'exit 1', dit: 'it exited at once' },
+    {
+      quoi: 'saying why on stderr',
+      script: 'echo "starting" >&2; echo "[1:1:ERROR] Missing X server or \\$DISPLAY" >&2; exit 1',
+      dit: 'it exited at once: [1:1:ERROR] Missing X server or $DISPLAY',
+    },
+  ])('a browser that exits at once $quoi: exits 1 with one line saying so', async ({ script, dit }) => {
+    const chromium = join(dossier, 'chromium');
+    await writeFile(chromium, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    const profil = join(dossier, 'profil-sortie');
+    const issue = await executer(['--headless', '--no-demo', '--chromium', chromium, '--profile', profil]);
+    expect(issue.code).toBe(1);
+    expect(lignes(issue.stdout + issue.stderr)).toEqual([
+      `jorvscreen-tv: Chromium (${chromium}) did not start: ${dit}`,
+    ]);
+  });
 });
