@@ -1,0 +1,124 @@
+// Drives a started browser over its pipe: one DevTools session on the kiosk's
+// tab, nothing more set up than the driver uses, so the browser does no
+// bookkeeping for anybody else. Loaded once the browser is starting, so that
+// Node reads this (and the protocol client) while Chromium comes up.
+import { setTimeout as attendre } from 'node:timers/promises';
+import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
+import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
+import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
+import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
+import type { ParametresSession } from './navigateur.js';
+import { PiloteCoquille } from './pilote.js';
+import { tuerLeGroupe } from './processusChromium.js';
+import type { Chromium } from './processusChromium.js';
+import { adapterSession } from './session.js';
+import type { FinSession, Session } from './superviseur.js';
+
+const delaiFermetureMs = 10_000;
+const delaiPremierePageMs = 30_000;
+/** How long a lost page waits to learn whether the whole browser went with it. */
+const delaiAutopsieMs = 500;
+
+export async function conduire(navigateur: Chromium, p: ParametresSession): Promise<Session> {
+  const connexion = new Connection('pipe:', new PipeTransport(navigateur.versLui, navigateur.deLui));
+
+  let terminer: (fin: FinSession) => void = () => undefined;
+  const fin = new Promise<FinSession>((resoudre) => (terminer = resoudre));
+  let fermeture: Promise<void> | null = null;
+  const fermer = () => (fermeture ??= fermerNavigateur(navigateur.processus, connexion));
+  const perdue = (raison: string) => {
+    if (fermeture !== null) return terminer({ t: 'quitter' });
+    // A dying browser takes its renderer and its pipe down with it, and either may be heard of
+    // first: its exit, if it comes, is the news.
+    void Promise.race([
+      navigateur.fini.then(() => 'Chromium exited unexpectedly'),
+      attendre(delaiAutopsieMs, raison, { ref: false }),
+    ]).then((r) => terminer({ t: 'perdue', raison: r }));
+  };
+  void navigateur.fini.then(() => perdue('Chromium exited unexpectedly'));
+  connexion.on(CDPSessionEvent.Disconnected, () => perdue('the browser closed its DevTools pipe'));
+
+  try {
+    const { id, session } = await premierePage(connexion, navigateur);
+    // The tab's renderer holds both the shell and the service page: without it the screen is dead.
+    connexion.on('Target.targetCrashed', (e) => {
+      if (e.targetId === id) perdue("the page's renderer crashed");
+    });
+    connexion.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === id) perdue('the kiosk tab was closed');
+    });
+    void connexion.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    const pilote = new PiloteCoquille({
+      session: adapterSession(session),
+      // A tab's target id is its main frame's id.
+      cadreHaut: id,
+      origineCoquille: p.origineCoquille,
+      origineService: p.origineService,
+      ressources: p.ressources,
+      canal: p.canal,
+      surFermer: () => void fermer().then(() => terminer({ t: 'quitter' })),
+    });
+    await pilote.demarrer(p.locale);
+  } catch (erreur) {
+    await fermer();
+    throw erreur;
+  }
+  return { fin, fermer };
+}
+
+interface Onglet {
+  readonly id: string;
+  readonly session: CDPSession;
+}
+
+/**
+ * The kiosk's tab, attached as soon as the browser has one: the browser
+ * attaches it by itself, which saves a round trip before the shell page can
+ * be opened. The first page is ours; any page after it (the service frame is
+ * sandboxed without popups, but still) is closed.
+ */
+function premierePage(connexion: Connection, navigateur: Chromium): Promise<Onglet> {
+  return new Promise<Onglet>((resoudre, rejeter) => {
+    let onglet: string | null = null;
+    const minuteur = setTimeout(
+      () => rejeter(new Error(`no browser window opened within ${delaiPremierePageMs / 1000} s`)),
+      delaiPremierePageMs,
+    );
+    connexion.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      const session = connexion.session(sessionId);
+      if (onglet === null && session !== null) {
+        onglet = targetInfo.targetId;
+        clearTimeout(minuteur);
+        resoudre({ id: onglet, session });
+      } else if (targetInfo.targetId !== onglet) {
+        connexion.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      }
+    });
+    void navigateur.fini.then((journal) => {
+      clearTimeout(minuteur);
+      const derniere = journal.trim().split('\n').at(-1) ?? '';
+      rejeter(new Error(`it exited at once${derniere !== '' ? `: ${derniere}` : ''}`));
+    });
+    const pages = [{ type: 'page' }];
+    // Discovery is what tells of a crashed renderer or a closed tab.
+    connexion.send('Target.setDiscoverTargets', { discover: true, filter: pages }).catch(rejeter);
+    connexion
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: pages })
+      .catch(rejeter);
+  });
+}
+
+/** Gracefully first, so the profile's storage is written out; by force if the browser hangs. */
+async function fermerNavigateur(processus: Chromium['processus'], connexion: Connection): Promise<void> {
+  const vivant = () => processus.exitCode === null && processus.signalCode === null;
+  if (vivant()) {
+    const sorti = new Promise<void>((r) => processus.once('exit', () => r()));
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    connexion.send('Browser.close').catch(() => undefined);
+    await Promise.race([sorti, new Promise<void>((r) => (minuteur = setTimeout(r, delaiFermetureMs)))]);
+    clearTimeout(minuteur);
+  }
+  if (vivant()) tuerLeGroupe(processus);
+  connexion.dispose();
+}
