@@ -112,8 +112,6 @@ export class PiloteCoquille {
   private readonly parents = new Map<string, string>();
   private contexteCoquille: Contexte | null = null;
   private contexteWeb: Contexte | null = null;
-  /** The isolated worlds that watch the remote's keys in the service page's frames, by unique id. */
-  private readonly contextesTouches = new Map<string, number>();
   /** The address of the load the shell asked for, until its request shows up. */
   private chargementPropre: string | null = null;
   private chargementEnAttente: string | null = null;
@@ -156,9 +154,9 @@ export class PiloteCoquille {
     s.on('Runtime.executionContextsCleared', () => {
       this.contexteCoquille = null;
       this.contexteWeb = null;
-      this.contextesTouches.clear();
     });
     s.on('Runtime.bindingCalled', (e) => this.surAppelLiaison(e));
+    this.ecouterTouches(s, (cadre) => this.dansLaPage(cadre));
     s.on('Target.attachedToTarget', (e) => this.surCadreTiers(s, e, true));
 
     const interception = s.send('Fetch.enable', {
@@ -185,8 +183,10 @@ export class PiloteCoquille {
     // to the tab's renderer, which is still starting: the tab's commands reach it in the order
     // they were sent, ahead of the shell page's document, and the page's script calls the host
     // only once it has run.
-    await interception;
-    await Promise.all([miseEnPlace, s.send('Page.navigate', { url, frameId: this.options.cadreHaut })]);
+    await Promise.all([
+      miseEnPlace,
+      interception.then(() => s.send('Page.navigate', { url, frameId: this.options.cadreHaut })),
+    ]);
   }
 
   private async surRequeteSuspendue(e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
@@ -355,10 +355,6 @@ export class PiloteCoquille {
     const donnees: unknown = contexte.auxData;
     if (typeof donnees !== 'object' || donnees === null) return;
     const { frameId, isDefault } = donnees as { frameId?: unknown; isDefault?: unknown };
-    if (estMondeTouches(contexte) && typeof frameId === 'string' && this.dansLaPage(frameId)) {
-      this.contextesTouches.set(contexte.uniqueId, contexte.id);
-      return;
-    }
     if (isDefault !== true) return;
     const ctx = { id: contexte.id, uniqueId: contexte.uniqueId };
     if (frameId === this.options.cadreHaut) this.contexteCoquille = ctx;
@@ -366,7 +362,6 @@ export class PiloteCoquille {
   }
 
   private surContexteDetruit(uniqueId: string): void {
-    this.contextesTouches.delete(uniqueId);
     if (this.contexteCoquille?.uniqueId === uniqueId) this.contexteCoquille = null;
     if (this.contexteWeb?.uniqueId === uniqueId) this.contexteWeb = null;
   }
@@ -382,17 +377,7 @@ export class PiloteCoquille {
     const lacher = () => void this.ignorer(enfant.send('Runtime.runIfWaitingForDebugger'));
     // Directly under the tab, only frames of the service page are ours to watch.
     if (e.targetInfo.type !== 'iframe' || (sousOnglet && !this.dansLaPage(e.targetInfo.targetId))) return lacher();
-    const mondes = new Map<string, number>();
-    enfant.on('Runtime.executionContextCreated', ({ context }) => {
-      if (estMondeTouches(context)) mondes.set(context.uniqueId, context.id);
-    });
-    enfant.on('Runtime.executionContextDestroyed', (d) => mondes.delete(d.executionContextUniqueId));
-    enfant.on('Runtime.executionContextsCleared', () => mondes.clear());
-    enfant.on('Runtime.bindingCalled', (appel) => {
-      if (appel.name === liaisonTouches && [...mondes.values()].includes(appel.executionContextId)) {
-        this.versCoquille({ t: 'retour' });
-      }
-    });
+    this.ecouterTouches(enfant, () => true);
     enfant.on('Target.attachedToTarget', (sous) => this.surCadreTiers(enfant, sous, false));
     void Promise.all([
       // Without the page domain, the frame's new documents do not get the listener's world.
@@ -405,11 +390,28 @@ export class PiloteCoquille {
       .finally(lacher);
   }
 
+  /**
+   * Back from the key listener's worlds in a session's frames that `accepter`
+   * takes: only those worlds have its binding, and the page cannot make one.
+   */
+  private ecouterTouches(s: SessionCdp, accepter: (cadre: string) => boolean): void {
+    const mondes = new Map<string, number>();
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const cadre: unknown = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (estMondeTouches(context) && typeof cadre === 'string' && accepter(cadre)) {
+        mondes.set(context.uniqueId, context.id);
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => mondes.delete(e.executionContextUniqueId));
+    s.on('Runtime.executionContextsCleared', () => mondes.clear());
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name === liaisonTouches && [...mondes.values()].includes(e.executionContextId)) {
+        this.versCoquille({ t: 'retour' });
+      }
+    });
+  }
+
   private surAppelLiaison(e: DonneesDe<'Runtime.bindingCalled'>): void {
-    if (e.name === liaisonTouches) {
-      if ([...this.contextesTouches.values()].includes(e.executionContextId)) this.versCoquille({ t: 'retour' });
-      return;
-    }
     // The binding exists in every main world of the tab, the service page's
     // included: only the shell page's own context is listened to.
     if (e.name !== nomLiaison || this.contexteCoquille === null || e.executionContextId !== this.contexteCoquille.id) {

@@ -253,6 +253,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('starting', () => {
+  // The tab can go away while the driver sets it up: every command then fails, and the start
+  // must fail as one error for the supervisor, not leave a rejection nobody handles.
+  it('fails as a whole when the tab goes away during the set-up', async () => {
+    const session = new SessionFactice();
+    const perdu = () => Promise.reject(new Error('target closed'));
+    session.repondre('Fetch.enable', perdu);
+    session.repondre('Network.enable', perdu);
+    session.repondre('Runtime.enable', perdu);
+    const pilote = new PiloteCoquille({
+      session,
+      cadreHaut: HAUT,
+      origineCoquille,
+      origineService,
+      ressources,
+      canal: () => Promise.resolve({ valeur: null }),
+      surFermer: () => undefined,
+    });
+    await expect(pilote.demarrer('fr_FR.UTF-8')).rejects.toThrow('target closed');
+    await vider();
+    expect(session.envoisDe('Page.navigate')).toEqual([]);
+  });
+});
+
 describe('serving the shell page', () => {
   it.each([
     ['fr_FR.UTF-8', 'fr_FR.UTF-8'],
