@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { demarrerDemo } from '../demo/service.js';
-import { attendre, codeEnregistre, lancerKiosque, texteReessai } from '../test/e2e/kiosque.js';
+import { attendre, attendreStatut, codeEnregistre, lancerKiosque, texteReessai } from '../test/e2e/kiosque.js';
 import type { Kiosque } from '../test/e2e/kiosque.js';
 import { arbreDeProcessus, attendreMs, pssArbre, resume } from './mesures.js';
 import { generateur } from '../test/generateur.js';
@@ -132,21 +132,11 @@ try {
     await demo.refuserConnexions(true);
     // The page reloads itself during the outage, as a page does now and then.
     await sansAttendre(k.dansLaPage('location.reload()'));
-    await attendre(
-      () => k.statut(),
-      (s) => s === texteReessai,
-      20_000,
-      `the retry text in cycle ${cycle}`,
-    );
+    await attendreStatut(k, texteReessai, 20_000, `the retry text in cycle ${cycle}`);
     await attendreMs(Math.max(0, panne + dureeMs - Date.now()));
     await demo.refuserConnexions(false);
     const finPanne = Date.now();
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      30_000,
-      `the page back in cycle ${cycle}`,
-    );
+    await attendreStatut(k, null, 30_000, `the page back in cycle ${cycle}`);
     retours.push(Date.now() - finPanne);
     await contenu(k);
     if (cycle % 10 === 0) await echantillonner(cycle);

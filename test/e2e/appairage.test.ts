@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, codeEnregistre, lancerKiosque, processusDuProfil } from './kiosque.js';
+import { attendre, attendreStatut, codeEnregistre, lancerKiosque, processusDuProfil } from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 describe('pairing across a restart', () => {
@@ -53,12 +53,7 @@ describe('pairing across a restart', () => {
 
     demo.viderRequetes();
     const second = await lancer();
-    await attendre(
-      () => second.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to be uncovered',
-    );
+    await attendreStatut(second, null, 20_000, 'the page to be uncovered');
     expect(await contenu(second)).toEqual({ chemin: '/p/accueil', etat: 'contenu' });
     const requetes = demo.requetes();
     expect(requetes[0]?.chemin).toBe('/tv?app=android&lang=en');

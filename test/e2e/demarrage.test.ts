@@ -7,6 +7,7 @@ import type { ServiceDemo } from '../../demo/service.js';
 import {
   agentTv,
   attendre,
+  attendreStatut,
   chargementsTv,
   codeEnregistre,
   lancerKiosque,
@@ -69,12 +70,7 @@ describe('start', () => {
     expect(await iframeVisible(k)).toBe(false);
 
     relais.retenir(false);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to be uncovered',
-    );
+    await attendreStatut(k, null, 20_000, 'the page to be uncovered');
     expect(await iframeVisible(k)).toBe(true);
     await codeEnregistre(k, 20_000);
 
@@ -131,12 +127,7 @@ describe('start', () => {
 
     // Cutting the hanging connection fails the script; a failed script ends the load.
     await demo.refuserConnexions(true);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to be uncovered',
-    );
+    await attendreStatut(k, null, 20_000, 'the page to be uncovered');
     expect(await k.dansLaPage('document.readyState')).toBe('complete');
     expect(chargementsTv(demo)).toHaveLength(1);
   });

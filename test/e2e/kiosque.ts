@@ -130,14 +130,34 @@ export function argsKiosque(demo: ServiceDemo, profil: string, port = demo.port)
   ];
 }
 
-/** The pairing code the page shows, once the demo has registered it too. */
-export async function codeEnregistre(k: Kiosque, delaiMs = 30_000): Promise<string> {
-  const code = await attendre(
+/** Waits for the screen to show `statut`: a waiting text, or null once the page is uncovered. */
+export function attendreStatut(
+  k: Pick<Kiosque, 'statut'>,
+  statut: string | null,
+  delaiMs: number,
+  quoi: string,
+): Promise<string | null> {
+  return attendre(
+    () => k.statut(),
+    (s) => s === statut,
+    delaiMs,
+    quoi,
+  );
+}
+
+/** The pairing code the page shows. */
+export function codeAffiche(k: Pick<Kiosque, 'dansLaPage'>, delaiMs = 20_000): Promise<string> {
+  return attendre(
     () => k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'),
     (c) => formeCode.test(c),
     delaiMs,
     'the pairing code',
   );
+}
+
+/** The pairing code the page shows, once the demo has registered it too. */
+export async function codeEnregistre(k: Kiosque, delaiMs = 30_000): Promise<string> {
+  const code = await codeAffiche(k, delaiMs);
   await attendre(
     () => k.demo.codesEnAttente(),
     (codes) => codes.includes(code),

@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import {
   attendre,
+  attendreStatut,
   bin,
   chargementsTv,
+  codeAffiche,
   lancerKiosque,
   pause,
   processusDuProfil,
@@ -188,14 +189,6 @@ const ecouteursDeLaPage = `(() => {
 /** Four listeners see each event of a key the page has. */
 const quatreFois = (...evenements: string[]) => evenements.flatMap((e) => [e, e, e, e]);
 
-const codeAffiche = (k: Kiosque) =>
-  attendre(
-    () => k.dansLaPage<string>('document.getElementById("code").textContent'),
-    (c) => formeCode.test(c),
-    20_000,
-    'the pairing code',
-  );
-
 /** A site other than the service's, served by the same demo server. */
 const hoteTiers = 'tiers.example.test';
 
@@ -225,13 +218,7 @@ const entreesAttendues = (autorise: boolean): Entree[] => [
   { texte: libelles.quitter, desactivee: false, focalisee: false },
 ];
 
-const attendreDebut = (k: Kiosque) =>
-  attendre(
-    () => k.statut(),
-    (s) => s === null,
-    20_000,
-    'the start page',
-  );
+const attendreDebut = (k: Kiosque) => attendreStatut(k, null, 20_000, 'the start page');
 
 describe('the remote menu over the service page', () => {
   let demo: ServiceDemo;
@@ -619,12 +606,7 @@ describe.each([
     demo = await demarrerDemo();
     await panne(demo);
     b = await monterBanc({ demo });
-    await attendre(
-      () => b.k.statut(),
-      (s) => s === texte,
-      20_000,
-      'the waiting screen',
-    );
+    await attendreStatut(b.k, texte, 20_000, 'the waiting screen');
   });
   afterAll(async () => {
     await b?.fermer();

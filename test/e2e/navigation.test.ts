@@ -6,7 +6,7 @@ import type { HTTPRequest, Page, Target } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, chargementsTv, lancerKiosque, pause } from './kiosque.js';
+import { attendre, attendreStatut, chargementsTv, lancerKiosque, pause } from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 const ailleurs = 'https://ailleurs.example.net/';
@@ -26,12 +26,7 @@ describe('navigation from a page of the service', () => {
     coquille.on('requestfailed', (requete: HTTPRequest) => {
       if (requete.resourceType() === 'document') abandons.push(requete.url());
     });
-    await attendre(
-      () => kiosque.statut(),
-      (s) => s === null,
-      20_000,
-      'the start page',
-    );
+    await attendreStatut(kiosque, null, 20_000, 'the start page');
   });
   afterAll(async () => {
     await kiosque?.fermer();

@@ -1,21 +1,21 @@
 // Server errors: which ones put the retry screen up, the reload of the start
 // address every 5 s, and the return of the page once the service answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, chargementsTv, lancerKiosque, observer, texteConnexion, texteReessai } from './kiosque.js';
+import {
+  attendre,
+  attendreStatut,
+  chargementsTv,
+  codeAffiche,
+  lancerKiosque,
+  observer,
+  texteConnexion,
+  texteReessai,
+} from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 const depart = '/tv?app=android&lang=en';
-
-const codeAffiche = (k: Kiosque) =>
-  attendre(
-    () => k.dansLaPage<string>('document.getElementById("code").textContent'),
-    (c) => formeCode.test(c),
-    20_000,
-    'the pairing code',
-  );
 
 /** Milliseconds between one request and the next. */
 const ecarts = (quand: readonly number[]) => quand.slice(1).map((t, i) => t - (quand[i] ?? t));
@@ -36,12 +36,7 @@ describe('a server error on a page of the service', () => {
 
   it('keeps the retry screen up, reloads the start address about every 5 s, and shows the page once it answers', async () => {
     const k = kiosque;
-    await attendre(
-      () => k.statut(),
-      (s) => s === texteReessai,
-      20_000,
-      'the retry text',
-    );
+    await attendreStatut(k, texteReessai, 20_000, 'the retry text');
     const vus = new Set<string | null>();
     await attendre(
       async () => {
@@ -62,12 +57,7 @@ describe('a server error on a page of the service', () => {
     }
 
     demo.regle('/tv', null);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to come back',
-    );
+    await attendreStatut(k, null, 20_000, 'the page to come back');
     await codeAffiche(k);
     expect((await k.cadre()).url()).toBe(`https://${demo.hote}${depart}`);
   });
@@ -78,18 +68,8 @@ describe('a server error on a page of the service', () => {
     demo.regle('/p/panne', { statut: 503 });
     demo.viderRequetes();
     await k.dansLaPage("location.href = '/p/panne'");
-    await attendre(
-      () => k.statut(),
-      (s) => s === texteReessai,
-      20_000,
-      'the retry text',
-    );
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the start page',
-    );
+    await attendreStatut(k, texteReessai, 20_000, 'the retry text');
+    await attendreStatut(k, null, 20_000, 'the start page');
     await codeAffiche(k);
     const documents = demo
       .requetes()
@@ -126,12 +106,7 @@ describe('errors that do not mean the service is down', () => {
     const demo = ouvert.demo;
     demo.regle(chemin, { statut });
     const k = (ouvert.kiosque = await lancerKiosque({ demo }));
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to be uncovered',
-    );
+    await attendreStatut(k, null, 20_000, 'the page to be uncovered');
     if (aller !== null) {
       await k.dansLaPage(`location.href = ${JSON.stringify(aller)}`);
       await attendre(

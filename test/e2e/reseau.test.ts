@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formeCode } from '../../demo/pages.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, chargementsTv, lancerKiosque, texteConnexion, texteReessai } from './kiosque.js';
+import { attendre, attendreStatut, chargementsTv, lancerKiosque, texteConnexion, texteReessai } from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 const depart = '/tv?app=android&lang=en';
@@ -57,12 +57,7 @@ describe('refused connections', () => {
     essaisEspaces();
 
     await demo.refuserConnexions(false);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to come back',
-    );
+    await attendreStatut(k, null, 20_000, 'the page to come back');
     expect(chargementsTv(demo).map((r) => r.chemin)).toEqual([depart]);
     expect(formeCode.test(await k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'))).toBe(true);
   });
@@ -74,12 +69,7 @@ describe('refused connections', () => {
     await demo.refuserConnexions(true);
     // The page reloads itself, as a page does; this load fails.
     await k.dansLaPage('location.reload()');
-    await attendre(
-      () => k.statut(),
-      (s) => s === texteReessai,
-      20_000,
-      'the retry text',
-    );
+    await attendreStatut(k, texteReessai, 20_000, 'the retry text');
     await attendre(
       () => echecs.length,
       (n) => n >= 2,
@@ -89,12 +79,7 @@ describe('refused connections', () => {
     essaisEspaces();
 
     await demo.refuserConnexions(false);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      20_000,
-      'the page to come back',
-    );
+    await attendreStatut(k, null, 20_000, 'the page to come back');
     expect(chargementsTv(demo).map((r) => r.chemin)).toEqual([depart]);
   });
 });

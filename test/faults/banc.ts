@@ -4,13 +4,19 @@
 // kill, and the record of every injection that the summary table is made of.
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { generateur as generateurGraine } from '../generateur.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, bin, brancherKiosque, codeEnregistre, pause, processusDuProfil } from '../e2e/kiosque.js';
+import {
+  attendre,
+  attendreStatut,
+  bin,
+  brancherKiosque,
+  codeEnregistre,
+  pause,
+  processusDuProfil,
+} from '../e2e/kiosque.js';
 export { argsKiosque } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 
@@ -179,50 +185,6 @@ export async function mort(pid: number): Promise<boolean> {
   }
 }
 
-/** A TCP relay on 127.0.0.1 whose open connections can be cut at once. */
-export interface Relais {
-  readonly port: number;
-  couper(): void;
-  fermer(): Promise<void>;
-}
-
-export async function ouvrirRelais(port: number, portCible: number): Promise<Relais> {
-  const ouvertes = new Set<Socket>();
-  const suivre = (socket: Socket) => {
-    ouvertes.add(socket);
-    socket.once('close', () => ouvertes.delete(socket));
-    socket.on('error', () => socket.destroy());
-  };
-  const serveur = createServer((client) => {
-    suivre(client);
-    const amont = connect(portCible, '127.0.0.1');
-    suivre(amont);
-    client.pipe(amont);
-    amont.pipe(client);
-    client.once('close', () => amont.destroy());
-    amont.once('close', () => client.destroy());
-  });
-  const ecoute = await new Promise<number>((resoudre, rejeter) => {
-    serveur.once('error', rejeter);
-    serveur.listen(port, '127.0.0.1', () => {
-      const adresse = serveur.address();
-      if (adresse === null || typeof adresse === 'string') rejeter(new Error('no TCP address'));
-      else resoudre(adresse.port);
-    });
-  });
-  return {
-    port: ecoute,
-    couper: () => {
-      for (const socket of ouvertes) socket.destroy();
-    },
-    fermer: () =>
-      new Promise<void>((resoudre) => {
-        serveur.close(() => resoudre());
-        for (const socket of ouvertes) socket.destroy();
-      }),
-  };
-}
-
 /** One kind of fault: how often it was injected, how often the screen came back, the worst return. */
 export interface Releve {
   readonly cas: string;
@@ -299,3 +261,22 @@ export function tableau(releves: readonly Releve[]): string {
 }
 
 export { attendre, pause };
+
+/**
+ * Waits for the page to come back after `cas`, records how long it took from
+ * `depuis` and what was lost, and expects nothing lost.
+ */
+export async function revenir(
+  registre: Registre,
+  k: Kiosque,
+  cas: string,
+  depuis: number,
+  code: string,
+): Promise<void> {
+  await attendreStatut(k, null, 30_000, `the page back after ${cas}`);
+  registre.retour(cas, Date.now() - depuis);
+  await contenuVisible(k);
+  const perdu = await pertes(k, code);
+  registre.perte(cas, perdu);
+  expect(perdu).toEqual([]);
+}

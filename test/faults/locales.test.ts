@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { chargementsTv } from '../e2e/kiosque.js';
+import { attendreStatut, chargementsTv } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 import { ouvrirRelais } from '../e2e/relais.js';
 import type { Relais } from '../e2e/relais.js';
@@ -96,12 +96,7 @@ describe('the launcher started with a locale it cannot use', () => {
     ).toBe(connexion[langue]);
     const debut = Date.now();
     relais.retenir(false);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      30_000,
-      'the start page',
-    );
+    await attendreStatut(k, null, 30_000, 'the start page');
     registre.retour(cas, Date.now() - debut);
     expect(chargementsTv(demo)[0]?.chemin).toBe(`/tv?app=android&lang=${langue}`);
     expect(await k.dansLaPage('document.body.dataset.etat')).toBe('attente');

@@ -8,23 +8,22 @@ import type { HTTPRequest } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { observer, texteConnexion, texteReessai } from '../e2e/kiosque.js';
+import { attendreStatut, observer, texteConnexion, texteReessai } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 import {
   apparier,
   attendre,
-  contenuVisible,
   envKiosque,
   generateur,
   lancerKiosqueBrut,
   nombreDeCycles,
-  ouvrirRelais,
   pause,
-  pertes,
   Registre,
+  revenir,
   sansAttendre,
 } from './banc.js';
-import type { Relais } from './banc.js';
+import { ouvrirRelais } from '../e2e/relais.js';
+import type { Relais } from '../e2e/relais.js';
 
 const registre = new Registre('nom');
 const attente = new Set([texteReessai, texteConnexion]);
@@ -51,7 +50,7 @@ describe.skipIf(!root)('the service name failing to resolve', () => {
 
   beforeAll(async () => {
     demo = await demarrerDemo();
-    relais = await ouvrirRelais(443, demo.port);
+    relais = await ouvrirRelais(demo.port, 443);
     dossier = await mkdtemp(join(tmpdir(), 'jorvscreen-faults-dns-'));
     await writeFile(hosts(), sansLeService);
     await writeFile(join(dossier, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
@@ -120,12 +119,7 @@ describe.skipIf(!root)('the service name failing to resolve', () => {
         relais.couper();
         await sansAttendre(k.dansLaPage('location.reload()'));
       }
-      await attendre(
-        () => k.statut(),
-        (s) => s === texteReessai,
-        30_000,
-        `the retry text (resolution failure ${i + 1})`,
-      );
+      await attendreStatut(k, texteReessai, 30_000, `the retry text (resolution failure ${i + 1})`);
       await attendre(
         () => erreurs,
         (e) => e.includes('net::ERR_NAME_NOT_RESOLVED'),
@@ -138,29 +132,14 @@ describe.skipIf(!root)('the service name failing to resolve', () => {
       const finPanne = Date.now();
       if (i === 0) {
         // The first time is at start: once the page is there, pair the screen.
-        await attendre(
-          () => k.statut(),
-          (s) => s === null,
-          30_000,
-          'the start page',
-        );
+        await attendreStatut(k, null, 30_000, 'the start page');
         registre.retour(cas, Date.now() - finPanne);
         code = await apparier(k, demo);
         // The pairing is written out a few seconds after it is made.
         await pause(4_000);
         continue;
       }
-      await attendre(
-        () => k.statut(),
-        (s) => s === null,
-        30_000,
-        'the page back',
-      );
-      registre.retour(cas, Date.now() - finPanne);
-      await contenuVisible(k);
-      const perdu = await pertes(k, code);
-      registre.perte(cas, perdu);
-      expect(perdu).toEqual([]);
+      await revenir(registre, k, cas, finPanne, code);
     }
     expect(k.processus.exitCode).toBeNull();
   });

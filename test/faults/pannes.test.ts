@@ -4,39 +4,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { chargementsTv, lancerKiosque, observer, texteConnexion, texteReessai } from '../e2e/kiosque.js';
-import type { Kiosque } from '../e2e/kiosque.js';
 import {
-  apparier,
-  attendre,
-  contenuVisible,
-  generateur,
-  nombreDeCycles,
-  pertes,
-  Registre,
-  sansAttendre,
-} from './banc.js';
+  attendreStatut,
+  chargementsTv,
+  lancerKiosque,
+  observer,
+  texteConnexion,
+  texteReessai,
+} from '../e2e/kiosque.js';
+import type { Kiosque } from '../e2e/kiosque.js';
+import { apparier, attendre, generateur, nombreDeCycles, Registre, revenir, sansAttendre } from './banc.js';
 
 const registre = new Registre('pannes');
 const depart = '/tv?app=android&lang=en';
 const attente = new Set([texteReessai, texteConnexion]);
 
 afterAll(() => registre.ecrire());
-
-/** Waits for the page to come back and records how long it took from `finPanne`. */
-async function retour(k: Kiosque, cas: string, finPanne: number, code: string): Promise<void> {
-  await attendre(
-    () => k.statut(),
-    (s) => s === null,
-    30_000,
-    `the page back after ${cas}`,
-  );
-  registre.retour(cas, Date.now() - finPanne);
-  await contenuVisible(k);
-  const perdu = await pertes(k, code);
-  registre.perte(cas, perdu);
-  expect(perdu).toEqual([]);
-}
 
 describe('the service down and back', () => {
   let demo: ServiceDemo;
@@ -65,16 +48,11 @@ describe('the service down and back', () => {
       await demo.refuserConnexions(true);
       // The page loads something of its own during the outage: a reload, as pages do.
       await sansAttendre(k.dansLaPage('location.reload()'));
-      await attendre(
-        () => k.statut(),
-        (s) => s === texteReessai,
-        20_000,
-        `the retry text (outage ${i + 1})`,
-      );
+      await attendreStatut(k, texteReessai, 20_000, `the retry text (outage ${i + 1})`);
       const vus = await observer(() => k.statut(), Math.max(0, debut + dureeMs - Date.now()));
       expect(vus.filter((s) => s === null || !attente.has(s))).toEqual([]);
       await demo.refuserConnexions(false);
-      await retour(k, cas, Date.now(), code);
+      await revenir(registre, k, cas, Date.now(), code);
     }
   });
 
@@ -104,17 +82,12 @@ describe('the service down and back', () => {
         rafale * 8_000 + 10_000,
         `${rafale} loads of /tv answering 500`,
       );
-      await attendre(
-        () => k.statut(),
-        (s) => s === texteReessai,
-        10_000,
-        'the retry text',
-      );
+      await attendreStatut(k, texteReessai, 10_000, 'the retry text');
       demo.regle('/tv', null);
       const finPanne = Date.now();
       // The error page of the 500 never showed: only the waiting screen, until now.
       expect([...vus].filter((s) => s === null || !attente.has(s))).toEqual([]);
-      await retour(k, cas, finPanne, code);
+      await revenir(registre, k, cas, finPanne, code);
       expect(chargementsTv(demo).map((r) => r.chemin)).toEqual(chargementsTv(demo).map(() => depart));
     }
   });

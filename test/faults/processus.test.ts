@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { lancerKiosque, processusDuProfil, texteConnexion, tuerLeProfil } from '../e2e/kiosque.js';
+import { attendreStatut, lancerKiosque, processusDuProfil, texteConnexion, tuerLeProfil } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
-import { ouvrirRelais as ouvrirRelaisRetenu } from '../e2e/relais.js';
-import type { Relais as RelaisRetenu } from '../e2e/relais.js';
+import { ouvrirRelais } from '../e2e/relais.js';
+import type { Relais } from '../e2e/relais.js';
 import {
   apparier,
   attendre,
@@ -22,6 +22,7 @@ import {
   pidNavigateur,
   pidRendu,
   Registre,
+  revenir,
   tuer,
 } from './banc.js';
 
@@ -33,13 +34,13 @@ afterAll(() => registre.ecrire());
 
 describe('a renderer or a browser killed', () => {
   let demo: ServiceDemo;
-  let relais: RelaisRetenu;
+  let relais: Relais;
   let kiosque: Kiosque;
   let code: string;
 
   beforeAll(async () => {
     demo = await demarrerDemo();
-    relais = await ouvrirRelaisRetenu(demo.port);
+    relais = await ouvrirRelais(demo.port);
     kiosque = await lancerKiosque({ demo, port: relais.port });
     code = await apparier(kiosque, demo);
     // The pairing is written out a few seconds after it is made.
@@ -89,17 +90,7 @@ describe('a renderer or a browser killed', () => {
       ),
     ).toBe(texteConnexion);
     relais.retenir(false);
-    await attendre(
-      () => k.statut(),
-      (s) => s === null,
-      30_000,
-      'the page back',
-    );
-    registre.retour(cas, Date.now() - tue);
-    await contenuVisible(k);
-    const perdu = await pertes(k, code);
-    registre.perte(cas, perdu);
-    expect(perdu).toEqual([]);
+    await revenir(registre, k, cas, tue, code);
     expect(k.processus.exitCode).toBeNull();
   };
 
@@ -171,12 +162,7 @@ describe('the launcher killed', () => {
       const suivant = await lancerKiosque({ demo, profil });
       kiosques.push(suivant);
       const relance = Date.now();
-      await attendre(
-        () => suivant.statut(),
-        (s) => s === null,
-        30_000,
-        'the page after the new start',
-      );
+      await attendreStatut(suivant, null, 30_000, 'the page after the new start');
       registre.retour(cas, Date.now() - relance);
       await contenuVisible(suivant);
       const perdu = await pertes(suivant, code);
