@@ -57,6 +57,7 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       ressources: p.ressources,
       canal: p.canal,
       surFermer: () => void fermer().then(() => terminer({ t: 'quitter' })),
+      surPanne: perdue,
     });
     await pilote.demarrer(p.locale);
   } catch (erreur) {

@@ -27,8 +27,12 @@ export interface OptionsPilote {
   readonly ressources: ReadonlyMap<string, Ressource>;
   readonly canal: (methode: MethodeCanal) => Promise<ReponseCanal>;
   readonly surFermer: () => void;
+  /** The screen is dead for good: the shell page never came up. */
+  readonly surPanne: (raison: string) => void;
   /** A navigation the shell does not decide on in time is refused. */
   readonly delaiDecisionMs?: number;
+  /** How long the shell page has, from the start, to say it is on screen. */
+  readonly delaiPretMs?: number;
 }
 
 interface Contexte {
@@ -102,6 +106,12 @@ function estMondeTouches(contexte: Protocol.Runtime.ExecutionContextDescription)
 export class PiloteCoquille {
   private readonly session: SessionCdp;
   private readonly delaiDecisionMs: number;
+  /** What the tab's renderer was told to set up, until it has answered. */
+  private miseEnPlace: Promise<unknown> = Promise.resolve();
+  /** Runs out if the shell page never says it is on screen. */
+  private veillePret: ReturnType<typeof setTimeout> | null = null;
+  /** What the shell page threw before it was on screen. */
+  private erreurCoquille: string | null = null;
   private cadreWeb: string | null = null;
   /** Whether the iframe's current document came from the network (not its initial empty one). */
   private cadreWebNavigue = false;
@@ -156,6 +166,7 @@ export class PiloteCoquille {
       this.contexteWeb = null;
     });
     s.on('Runtime.bindingCalled', (e) => this.surAppelLiaison(e));
+    s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     this.ecouterTouches(s, (cadre) => this.dansLaPage(cadre));
     s.on('Target.attachedToTarget', (e) => this.surCadreTiers(s, e, true));
 
@@ -166,7 +177,7 @@ export class PiloteCoquille {
         { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
       ],
     });
-    const miseEnPlace = Promise.all([
+    const miseEnPlace = (this.miseEnPlace = Promise.all([
       // The host reads no response bodies: nothing kept for it in the renderer, which would
       // otherwise hold up to 200 MB of every page it ever loaded.
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -176,17 +187,45 @@ export class PiloteCoquille {
       s.send('Runtime.addBinding', { name: nomLiaison }),
       ...installerTouches(s),
       s.send('Target.setAutoAttach', attacheCadresTiers),
-    ]);
+    ]));
     const url = `${this.options.origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
     this.coquilleAttendue = url;
-    // Only the interception must be in place before the shell page is asked for. The rest goes
-    // to the tab's renderer, which is still starting: the tab's commands reach it in the order
-    // they were sent, ahead of the shell page's document, and the page's script calls the host
-    // only once it has run.
-    await Promise.all([
-      miseEnPlace,
-      interception.then(() => s.send('Page.navigate', { url, frameId: this.options.cadreHaut })),
-    ]);
+    // Only the interception must be in place before the shell page is asked for: its request
+    // then waits for the rest of the set-up (see surRequeteSuspendue), while the browser starts
+    // the navigation and the tab's renderer comes up.
+    this.veiller();
+    try {
+      await Promise.all([
+        miseEnPlace,
+        interception.then(() => s.send('Page.navigate', { url, frameId: this.options.cadreHaut })),
+      ]);
+    } catch (erreur) {
+      this.cesserVeille();
+      throw erreur;
+    }
+  }
+
+  /** A shell page that never comes up leaves a blank screen nobody can leave: the session is lost. */
+  private veiller(): void {
+    const delai = this.options.delaiPretMs ?? 20_000;
+    this.veillePret = setTimeout(() => {
+      this.veillePret = null;
+      const erreur = this.erreurCoquille === null ? '' : ` (it threw: ${this.erreurCoquille})`;
+      this.options.surPanne(`the shell page did not start within ${Math.round(delai / 1000)} s${erreur}`);
+    }, delai);
+    // Nothing to keep the host alive for once the browser has gone.
+    this.veillePret.unref?.();
+  }
+
+  private cesserVeille(): void {
+    if (this.veillePret !== null) clearTimeout(this.veillePret);
+    this.veillePret = null;
+  }
+
+  private surException(details: Protocol.Runtime.ExceptionDetails): void {
+    if (this.veillePret === null || this.erreurCoquille !== null) return;
+    if (this.contexteCoquille === null || details.executionContextId !== this.contexteCoquille.id) return;
+    this.erreurCoquille = (details.exception?.description ?? details.text).split('\n')[0] ?? '';
   }
 
   private async surRequeteSuspendue(e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
@@ -196,7 +235,14 @@ export class PiloteCoquille {
       // The shell page itself: only the host may load it, and only at start.
       if (url === this.coquilleAttendue) {
         this.coquilleAttendue = null;
-        return this.servir(requestId, '/index.html');
+        // The page's first lines call the host's binding. The renderer does not keep the tab's
+        // commands in order with a navigation: on a busy machine the document could run before
+        // the binding exists, and the screen would stay blank. It cannot commit before its
+        // response. A failed set-up fails the start, and the request goes with the browser.
+        return this.miseEnPlace.then(
+          () => this.servir(requestId, '/index.html'),
+          () => undefined,
+        );
       }
       return this.refuser(requestId, e.networkId);
     }
@@ -424,6 +470,7 @@ export class PiloteCoquille {
   private traiter(message: MessagePage): void {
     switch (message.t) {
       case 'pret':
+        this.cesserVeille();
         return;
       case 'agent':
         void this.ignorer(this.session.send('Network.setUserAgentOverride', { userAgent: message.agent }));

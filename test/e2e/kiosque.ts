@@ -44,11 +44,17 @@ export async function attendre<T>(
       erreur = e;
     }
     if (Date.now() > limite) {
-      const raison = erreur instanceof Error ? ` (last error: ${erreur.message})` : '';
+      const raison = erreur instanceof Error ? ` (last error: ${messageComplet(erreur)})` : '';
       throw new Error(`waited ${delaiMs} ms for ${quoi}; last value: ${JSON.stringify(derniere)}${raison}`);
     }
     await pause(100);
   }
+}
+
+/** An error's message with its causes: puppeteer hides why a wait failed in `cause`. */
+function messageComplet(erreur: Error): string {
+  const cause = erreur.cause;
+  return cause instanceof Error ? `${erreur.message}: ${messageComplet(cause)}` : erreur.message;
 }
 
 /** Reads `lire` every 100 ms for `dureeMs`; returns every value seen, in order. */

@@ -57,7 +57,7 @@ describe('the launcher started with a locale it cannot use', () => {
     { quoi: 'LANG=zh_TW.UTF-8', lang: 'zh_TW.UTF-8', langue: 'fr' },
     { quoi: 'LANG=es-419', lang: 'es-419', langue: 'es' },
     { quoi: 'LANG of invalid UTF-8 bytes (ff fe 41)', lang: null, langue: 'fr' },
-  ])('$quoi: starts, waits in $langue, and loads lang=$langue', async ({ lang, langue }, { expect }) => {
+  ])('$quoi: starts, waits in $langue, and loads lang=$langue', async ({ lang, langue }, { expect, onTestFailed }) => {
     const demo = await demarrerDemo();
     const relais = await ouvrirRelais(demo.port);
     const profil = await mkdtemp(join(tmpdir(), 'jorvscreen-faults-locale-'));
@@ -76,6 +76,7 @@ describe('the launcher started with a locale it cannot use', () => {
       env,
       prefixe: lang === null ? ['/bin/sh', '-c', `LANG="$(printf '${printfOctal}')" exec "$@"`, 'sh'] : [],
     }));
+    onTestFailed(() => console.log(`the launcher said:\n${k.sortie()}`));
     if (lang === null) {
       // The launcher really has the bytes, not some text standing for them (once sh has become node).
       const entrees = await attendre(

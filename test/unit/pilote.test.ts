@@ -59,22 +59,28 @@ interface Requete {
 class Banc {
   readonly session = new SessionFactice();
   readonly surFermer = vi.fn<() => void>();
+  readonly surPanne = vi.fn<(raison: string) => void>();
   readonly canal = vi.fn<(methode: MethodeCanal) => Promise<ReponseCanal>>(() => Promise.resolve({ valeur: null }));
 
   static async demarrer(options: { locale?: string; delaiDecisionMs?: number } = {}): Promise<Banc> {
     const banc = new Banc();
-    const pilote = new PiloteCoquille({
-      session: banc.session,
+    await banc.pilote(options).demarrer(options.locale ?? 'fr_FR.UTF-8');
+    return banc;
+  }
+
+  pilote(options: { delaiDecisionMs?: number; delaiPretMs?: number } = {}): PiloteCoquille {
+    return new PiloteCoquille({
+      session: this.session,
       cadreHaut: HAUT,
       origineCoquille,
       origineService,
       ressources,
-      canal: banc.canal,
-      surFermer: banc.surFermer,
+      canal: this.canal,
+      surFermer: this.surFermer,
+      surPanne: this.surPanne,
       delaiDecisionMs: options.delaiDecisionMs,
+      delaiPretMs: options.delaiPretMs,
     });
-    await pilote.demarrer(options.locale ?? 'fr_FR.UTF-8');
-    return banc;
   }
 
   /** Started, the shell page loaded with its main world, and its iframe attached with its own. */
@@ -257,23 +263,132 @@ describe('starting', () => {
   // The tab can go away while the driver sets it up: every command then fails, and the start
   // must fail as one error for the supervisor, not leave a rejection nobody handles.
   it('fails as a whole when the tab goes away during the set-up', async () => {
-    const session = new SessionFactice();
+    const banc = new Banc();
+    const { session } = banc;
     const perdu = () => Promise.reject(new Error('target closed'));
     session.repondre('Fetch.enable', perdu);
     session.repondre('Network.enable', perdu);
     session.repondre('Runtime.enable', perdu);
-    const pilote = new PiloteCoquille({
-      session,
-      cadreHaut: HAUT,
-      origineCoquille,
-      origineService,
-      ressources,
-      canal: () => Promise.resolve({ valeur: null }),
-      surFermer: () => undefined,
-    });
-    await expect(pilote.demarrer('fr_FR.UTF-8')).rejects.toThrow('target closed');
+    vi.useFakeTimers();
+    await expect(banc.pilote().demarrer('fr_FR.UTF-8')).rejects.toThrow('target closed');
     await vider();
     expect(session.envoisDe('Page.navigate')).toEqual([]);
+    // The failed start is the news: nothing more comes of this driver later.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banc.surPanne).not.toHaveBeenCalled();
+  });
+
+  // On a busy machine the renderer ran the shell page's first lines before it had the binding
+  // the page calls: the page threw, and the screen stayed blank.
+  it.each<[string, 'Runtime.addBinding' | 'Page.addScriptToEvaluateOnNewDocument' | 'Page.enable']>([
+    ["the shell's binding", 'Runtime.addBinding'],
+    ["the remote's key listener", 'Page.addScriptToEvaluateOnNewDocument'],
+    ["the frames' events", 'Page.enable'],
+  ])('asks for the shell page at once, but serves it only once the renderer has %s', async (_cas, commande) => {
+    const banc = new Banc();
+    const enAttente: (() => void)[] = [];
+    banc.session.repondre(commande, () => new Promise((r) => enAttente.push(() => r({ identifier: '1' }))));
+    const repondre = () => enAttente.forEach((r) => r());
+    const demarrage = banc.pilote().demarrer('fr_FR.UTF-8');
+    await vider();
+    expect(banc.session.envoisDe('Page.navigate')).toEqual([{ url: depart, frameId: HAUT }]);
+
+    banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
+    await vider();
+    expect(banc.suite('coquille')).toBe('en attente');
+    repondre();
+    await demarrage;
+    await vider();
+    expect(banc.suite('coquille')).toBe('servie');
+  });
+
+  it('leaves the shell page unanswered when the set-up fails: the start fails instead', async () => {
+    const banc = new Banc();
+    let echouer: () => void = () => undefined;
+    banc.session.repondre(
+      'Page.enable',
+      () => new Promise((_r, rejeter) => (echouer = () => rejeter(new Error('target closed')))),
+    );
+    const demarrage = banc.pilote().demarrer('fr_FR.UTF-8');
+    await vider();
+    banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
+    echouer();
+    await expect(demarrage).rejects.toThrow('target closed');
+    await vider();
+    expect(banc.suite('coquille')).toBe('en attente');
+  });
+});
+
+describe('a shell page that never comes up', () => {
+  const delaiPretMs = 20_000;
+
+  async function demarrerSansPret(): Promise<Banc> {
+    vi.useFakeTimers();
+    const banc = new Banc();
+    await banc.pilote({ delaiPretMs }).demarrer('fr_FR.UTF-8');
+    banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
+    banc.contexte(HAUT, ctxCoquille);
+    await vider();
+    return banc;
+  }
+
+  it('is a lost screen once the shell page has not said it is on screen in time, with what it threw', async () => {
+    const banc = await demarrerSansPret();
+    // What the service page throws is none of the shell's business.
+    for (const [contexte, texte] of [
+      [ctxWeb.id, 'Error: from the service page'],
+      [ctxCoquille.id, 'Error: the JorvScreen TV host is not connected to this page\n    at envoyer (x:1:1)'],
+      [ctxCoquille.id, 'Error: a later one'],
+    ] as const) {
+      banc.session.emettre('Runtime.exceptionThrown', {
+        timestamp: 0,
+        exceptionDetails: {
+          exceptionId: 1,
+          text: 'Uncaught',
+          lineNumber: 0,
+          columnNumber: 0,
+          executionContextId: contexte,
+          exception: { type: 'object', description: texte },
+        },
+      });
+    }
+    await vi.advanceTimersByTimeAsync(delaiPretMs - 1);
+    expect(banc.surPanne).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(banc.surPanne.mock.calls).toEqual([
+      [
+        'the shell page did not start within 20 s (it threw: Error: the JorvScreen TV host is not connected to this page)',
+      ],
+    ]);
+  });
+
+  it('says so without an error when the page threw nothing (its document never came, say)', async () => {
+    const banc = await demarrerSansPret();
+    await vi.advanceTimersByTimeAsync(delaiPretMs);
+    expect(banc.surPanne.mock.calls).toEqual([['the shell page did not start within 20 s']]);
+  });
+
+  it('is left alone when the shell page is on screen before the browser has answered the navigation', async () => {
+    vi.useFakeTimers();
+    const banc = new Banc();
+    let naviguer: () => void = () => undefined;
+    banc.session.repondre('Page.navigate', () => new Promise((r) => (naviguer = () => r({ frameId: HAUT }))));
+    const demarrage = banc.pilote({ delaiPretMs }).demarrer('fr_FR.UTF-8');
+    await vider();
+    banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
+    banc.contexte(HAUT, ctxCoquille);
+    banc.appeler({ t: 'pret' });
+    naviguer();
+    await demarrage;
+    await vi.advanceTimersByTimeAsync(delaiPretMs * 2);
+    expect(banc.surPanne).not.toHaveBeenCalled();
+  });
+
+  it('is left alone once the shell page has said it is on screen, whatever it throws later', async () => {
+    const banc = await demarrerSansPret();
+    banc.appeler({ t: 'pret' });
+    await vi.advanceTimersByTimeAsync(delaiPretMs * 10);
+    expect(banc.surPanne).not.toHaveBeenCalled();
   });
 });
 
