@@ -112,6 +112,8 @@ export class PiloteCoquille {
   private veillePret: ReturnType<typeof setTimeout> | null = null;
   /** What the shell page threw before it was on screen. */
   private erreurCoquille: string | null = null;
+  /** The last user agent the shell asked for, until the browser has taken it. */
+  private agentApplique: Promise<void> = Promise.resolve();
   private cadreWeb: string | null = null;
   /** Whether the iframe's current document came from the network (not its initial empty one). */
   private cadreWebNavigue = false;
@@ -473,7 +475,9 @@ export class PiloteCoquille {
         this.cesserVeille();
         return;
       case 'agent':
-        void this.ignorer(this.session.send('Network.setUserAgentOverride', { userAgent: message.agent }));
+        this.agentApplique = this.ignorer(
+          this.session.send('Network.setUserAgentOverride', { userAgent: message.agent }),
+        );
         return;
       case 'charger':
         this.charger(message.url);
@@ -502,7 +506,10 @@ export class PiloteCoquille {
       return;
     }
     this.chargementPropre = url;
-    void this.ignorer(this.session.send('Page.navigate', { url, frameId: this.cadreWeb }));
+    const frameId = this.cadreWeb;
+    // The renderer takes the agent for navigator.userAgent apart from the navigation: the service
+    // must see the agent the shell set, in its first document too.
+    void this.agentApplique.then(() => this.ignorer(this.session.send('Page.navigate', { url, frameId })));
   }
 
   private async executerScript(id: number, script: string): Promise<void> {

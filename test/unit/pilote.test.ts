@@ -813,6 +813,25 @@ describe('messages from the shell page', () => {
     expect(banc.session.envoisDe('Network.setUserAgentOverride')).toEqual([{ userAgent: agent }]);
   });
 
+  it.each<[string, () => Promise<void>]>([
+    ['taken', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new Error('target closed'))],
+  ])(
+    'loads the page the shell asks for only once the browser has %s the agent asked for before it',
+    async (_cas, fin) => {
+      const banc = await Banc.monter();
+      let repondre: () => void = () => undefined;
+      banc.session.repondre('Network.setUserAgentOverride', () => new Promise((r) => (repondre = () => r(fin()))));
+      banc.appeler({ t: 'agent', agent });
+      banc.appeler({ t: 'charger', url: `${origineService}/tv` });
+      await vider();
+      expect(banc.session.envoisDe('Page.navigate')).toEqual([{ url: depart, frameId: HAUT }]);
+      repondre();
+      await vider();
+      expect(banc.session.envoisDe('Page.navigate').at(-1)).toEqual({ url: `${origineService}/tv`, frameId: WEB });
+    },
+  );
+
   it('closes the application', async () => {
     const banc = await Banc.monter();
     banc.appeler({ t: 'fermer' });
