@@ -12,6 +12,7 @@ import {
   codeEnregistre,
   lancerKiosque,
   observer,
+  texteAttente,
   texteConnexion,
   texteReessai,
 } from './kiosque.js';
@@ -51,14 +52,7 @@ describe('start', () => {
     relais.retenir(true);
     kiosque = await lancerKiosque({ demo, port: relais.port });
     const k = kiosque;
-    expect(
-      await attendre(
-        () => k.statut(),
-        (s) => s !== null,
-        20_000,
-        'the waiting screen',
-      ),
-    ).toBe(texteConnexion);
+    expect(await texteAttente(k, 20_000, 'the waiting screen')).toBe(texteConnexion);
     // The browser has reached the service but nothing has come back yet.
     await attendre(
       () => relais.connexions(),

@@ -151,6 +151,16 @@ export function attendreStatut(
   );
 }
 
+/** Waits for the screen to be covered; gives the waiting text it shows. */
+export function texteAttente(k: Pick<Kiosque, 'statut'>, delaiMs: number, quoi: string): Promise<string | null> {
+  return attendre(
+    () => k.statut(),
+    (s) => s !== null,
+    delaiMs,
+    quoi,
+  );
+}
+
 /** The pairing code the page shows. */
 export function codeAffiche(k: Pick<Kiosque, 'dansLaPage'>, delaiMs = 20_000): Promise<string> {
   return attendre(

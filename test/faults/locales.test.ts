@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendreStatut, chargementsTv } from '../e2e/kiosque.js';
+import { attendreStatut, chargementsTv, texteAttente } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 import { ouvrirRelais } from '../e2e/relais.js';
 import type { Relais } from '../e2e/relais.js';
@@ -87,14 +87,7 @@ describe('the launcher started with a locale it cannot use', () => {
       );
       expect(entrees).toContain(`LANG=${octetsInvalides.toString('latin1')}`);
     }
-    expect(
-      await attendre(
-        () => k.statut(),
-        (s) => s !== null,
-        30_000,
-        'the waiting screen',
-      ),
-    ).toBe(connexion[langue]);
+    expect(await texteAttente(k, 30_000, 'the waiting screen')).toBe(connexion[langue]);
     const debut = Date.now();
     relais.retenir(false);
     await attendreStatut(k, null, 30_000, 'the start page');

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendreStatut, lancerKiosque, processusDuProfil, texteConnexion, tuerLeProfil } from '../e2e/kiosque.js';
+import {
+  attendreStatut,
+  lancerKiosque,
+  processusDuProfil,
+  texteAttente,
+  texteConnexion,
+  tuerLeProfil,
+} from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 import { ouvrirRelais } from '../e2e/relais.js';
 import type { Relais } from '../e2e/relais.js';
@@ -81,14 +88,7 @@ describe('a renderer or a browser killed', () => {
       delaiRedemarrageMs,
       'a new browser on the same profile',
     );
-    expect(
-      await attendre(
-        () => k.statut(),
-        (s) => s !== null,
-        30_000,
-        'the waiting screen of the new browser',
-      ),
-    ).toBe(texteConnexion);
+    expect(await texteAttente(k, 30_000, 'the waiting screen of the new browser')).toBe(texteConnexion);
     relais.retenir(false);
     await revenir(registre, k, cas, tue, code);
     expect(k.processus.exitCode).toBeNull();
