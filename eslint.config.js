@@ -10,7 +10,7 @@ const horsPlateforme = {
       message: 'reach the device through src/platform',
     },
     { group: ['react-native', 'react-native-svg'], message: 'take the toolkit from src/platform/boiteAOutils' },
-    { group: ['**/platform/web/*', '**/host/*', '**/demo/*'], message: 'use the platform contract only' },
+    { group: ['**/platform/web/*', '**/host/**', '**/demo/*'], message: 'use the platform contract only' },
   ],
 };
 

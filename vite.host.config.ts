@@ -8,7 +8,7 @@ export default defineConfig({
   // One file to load instead of puppeteer's hundreds of modules: half its import time.
   ssr: { noExternal: true },
   build: {
-    ssr: 'host/lanceur.ts',
+    ssr: 'host/lanceur/lanceur.ts',
     outDir: 'dist/host',
     emptyOutDir: true,
     target: 'node20',

@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { format, resolveConfig } from 'prettier';
 import { demarrerDemo } from '../demo/service.js';
 import type { ServiceDemo } from '../demo/service.js';
-import { trouverChromium } from '../host/chromium.js';
+import { trouverChromium } from '../host/lanceur/chromium.js';
 import { Telecommande } from './interactions.js';
 import type { Dessin } from './interactions.js';
 import { lancer, preparerReference, toutArreter } from './lancements.js';

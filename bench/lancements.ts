@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { ServiceDemo } from '../demo/service.js';
-import { drapeauxChromium } from '../host/chromium.js';
+import { drapeauxChromium } from '../host/lanceur/chromium.js';
 import { argsKiosque } from '../test/e2e/kiosque.js';
 import { attendreMs } from './mesures.js';
 

@@ -1,6 +1,6 @@
 // Puts the shell page's one script inside its HTML: the browser then has one
 // request to make instead of two before the shell can start. The host allows
-// that script, and only that one, by its hash (see host/empreintes.ts).
+// that script, and only that one, by its hash (see host/pilote/empreintes.ts).
 import type { Plugin } from 'vite';
 
 /** The tag vite writes for the entry chunk, e.g. <script type="module" crossorigin src="./assets/index-abc.js"></script>. */

@@ -9,8 +9,8 @@ import {
   dossierAutostart,
   installerDemarrageAuto,
   nomEntree,
-} from '../../host/demarrageAuto.js';
-import type { OptionsDemarrageAuto } from '../../host/demarrageAuto.js';
+} from '../../host/lanceur/demarrageAuto.js';
+import type { OptionsDemarrageAuto } from '../../host/lanceur/demarrageAuto.js';
 
 const node = '/usr/bin/node';
 const script = '/opt/jorvscreen-tv/bin/jorvscreen-tv.js';

@@ -1,7 +1,7 @@
 // The shell page's inline scripts and the hashes its policy allows them by:
 // a hash that differs from the browser's leaves a blank screen.
 import { describe, expect, it } from 'vitest';
-import { empreintesScripts } from '../../host/empreintes.js';
+import { empreintesScripts } from '../../host/pilote/empreintes.js';
 import { verifierEnLigne } from '../../scripts/scriptEnLigne.js';
 
 // Expected values by `printf '%s' TEXT | openssl dgst -sha256 -binary | base64`.

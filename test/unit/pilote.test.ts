@@ -4,12 +4,12 @@
 import vm from 'node:vm';
 import type { Protocol } from 'devtools-protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PiloteCoquille } from '../../host/pilote.js';
-import type { MethodeCanal, ReponseCanal } from '../../host/pilote.js';
-import type { Ressource } from '../../host/ressources.js';
+import { PiloteCoquille } from '../../host/pilote/pilote.js';
+import type { MethodeCanal, ReponseCanal } from '../../host/pilote/pilote.js';
+import type { Ressource } from '../../host/pilote/ressources.js';
 import { lireMessageHote, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
-import { liaisonTouches, mondeTouches } from '../../host/touches.js';
+import { liaisonTouches, mondeTouches } from '../../host/pilote/touches.js';
 import { SessionFactice } from './sessionFactice.js';
 
 const origineCoquille = 'https://shell.demo.jorvscreen.test';

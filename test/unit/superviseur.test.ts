@@ -2,8 +2,8 @@
 // starts a lost browser again, backs off while browsers keep dying young, and
 // ends only when the viewer quits or the device stops it.
 import { describe, expect, it } from 'vitest';
-import { Superviseur } from '../../host/superviseur.js';
-import type { FinSession, FinSupervision, OptionsSuperviseur, Session } from '../../host/superviseur.js';
+import { Superviseur } from '../../host/navigateur/superviseur.js';
+import type { FinSession, FinSupervision, OptionsSuperviseur, Session } from '../../host/navigateur/superviseur.js';
 
 /** What the fake browser does on one start. */
 type Etape =

@@ -1,17 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { setTimeout as attendre } from 'node:timers/promises';
-import { origineDemo } from '../scripts/origine.js';
-import type { GestionnaireCanal } from './canalTv.js';
+import { origineDemo } from '../../scripts/origine.js';
+import type { GestionnaireCanal } from '../pilote/canalTv.js';
 import { canalDemarrageAuto, dossierAutostart } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
 import { aide, lireOptions } from './options.js';
 import type { OptionsLanceur, Resolution } from './options.js';
-import { ouvrirSession } from './navigateur.js';
-import type { ParametresSession } from './navigateur.js';
+import { ouvrirSession } from '../navigateur/navigateur.js';
+import type { ParametresSession } from '../navigateur/navigateur.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
-import { lireRessources } from './ressources.js';
-import { Superviseur } from './superviseur.js';
+import { lireRessources } from '../pilote/ressources.js';
+import { Superviseur } from '../navigateur/superviseur.js';
 
 export interface Sorties {
   readonly info: (ligne: string) => void;
@@ -40,7 +40,7 @@ interface Demo {
 
 async function demarrerDemoSiBesoin(options: OptionsLanceur, sorties: Sorties): Promise<Demo | null> {
   if (origineService !== origineDemo || !options.demo) return null;
-  const { demarrerDemo } = await import('../demo/service.js');
+  const { demarrerDemo } = await import('../../demo/service.js');
   const demo = await demarrerDemo();
   sorties.info(`demo service at ${origineService}; pair this screen at http://127.0.0.1:${demo.portControle}/`);
   return {

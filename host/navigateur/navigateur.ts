@@ -1,8 +1,8 @@
 // One run of the browser: Chromium started on the profile, the shell page
 // opened in its tab and driven until the viewer quits or the browser is lost.
-import type { GestionnaireCanal } from './canalTv.js';
+import type { GestionnaireCanal } from '../pilote/canalTv.js';
 import { lancerChromium, tuerLeGroupe } from './processusChromium.js';
-import type { Ressource } from './ressources.js';
+import type { Ressource } from '../pilote/ressources.js';
 import type { Session } from './superviseur.js';
 
 export interface ParametresSession {

@@ -8,10 +8,10 @@ import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
 import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import type { ParametresSession } from './navigateur.js';
-import { PiloteCoquille } from './pilote.js';
+import { PiloteCoquille } from '../pilote/pilote.js';
 import { tuerLeGroupe } from './processusChromium.js';
 import type { Chromium } from './processusChromium.js';
-import { adapterSession } from './session.js';
+import { adapterSession } from '../pilote/session.js';
 import type { FinSession, Session } from './superviseur.js';
 
 const delaiFermetureMs = 10_000;

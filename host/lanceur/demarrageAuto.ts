@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { GestionnaireCanal } from './canalTv.js';
+import type { GestionnaireCanal } from '../pilote/canalTv.js';
 
 export const nomEntree = 'jorvscreen-tv.desktop';
 

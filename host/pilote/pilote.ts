@@ -4,8 +4,8 @@
 // the host's end of the bridge. Every message from a page is checked: only the
 // shell page's own main world may call the host.
 import type { Protocol } from 'devtools-protocol';
-import { lireMessagePage, nomLiaison, nomRecepteur } from '../src/platform/pont/messages.js';
-import type { MessageHote, MessagePage } from '../src/platform/pont/messages.js';
+import { lireMessagePage, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
+import type { MessageHote, MessagePage } from '../../src/platform/pont/messages.js';
 import type { Ressource } from './ressources.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { liaisonTouches, mondeTouches, scriptTouches } from './touches.js';
