@@ -1,7 +1,14 @@
 // A fake DevTools-protocol session for the host's drivers: it records every
 // command in order and answers it at once, and lets the test fire the events a
 // browser would send to the handlers the driver registered.
-import type { Commande, DonneesDe, Evenement, ParametresDe, ResultatDe, SessionCdp } from '../../host/pilote/session.js';
+import type {
+  Commande,
+  DonneesDe,
+  Evenement,
+  ParametresDe,
+  ResultatDe,
+  SessionCdp,
+} from '../../host/pilote/session.js';
 
 export interface Envoi {
   readonly methode: Commande;
