@@ -1,29 +1,95 @@
-// The remote's Back key while the service page has the focus: a listener in an
-// isolated world of every frame of the page sees it before the page's own
-// scripts, hides it from them and tells the host. The page's main world cannot
-// see the listener or call its binding. The same listener hides the release of
-// a key that went down elsewhere: choosing a menu entry with OK gives the focus
-// back to the page between the key's press and its release, and that release
-// is not the page's.
+// The remote's keys, in every frame of the tab: a listener in an isolated world
+// sees each key before the page's own scripts. In the service page's frames it
+// hides Back from the page and tells the host, which opens the shell's menu.
+// In every frame, the shell page's included, it keeps the browser's own
+// shortcuts from acting (history moves, find bar, print, DevTools, zoom, file
+// dialogs...): a key whose default is prevented in the page never reaches the
+// browser's accelerators. The page's main world cannot see the listener or call
+// its binding, and a key the page makes up itself (not trusted) is never Back.
+import type { DonneesDe, SessionCdp } from './session.js';
 
 export const mondeTouches = 'jorvscreen-touches';
 export const liaisonTouches = '__jorvTouche';
 
 const touchesRetour = ['Escape', 'BrowserBack', 'GoBack'];
+/** With Ctrl alone, editing a field: harmless, and a keyboard user may need it. */
+const editionCtrl = ['a', 'c', 'v', 'x', 'y', 'z'];
 
 export const scriptTouches = `(() => {
-  if (window.top === window) return;
+  const enHaut = window.top === window;
   const retour = new Set(${JSON.stringify(touchesRetour)});
+  const edition = new Set(${JSON.stringify(editionCtrl)});
+  const signaler = globalThis[${JSON.stringify(liaisonTouches)}];
   const enfoncees = new Set();
-  const intercepter = (evenement) => {
-    const touche = evenement.code || evenement.key;
-    if (evenement.type === 'keydown') enfoncees.add(touche);
-    const etrangere = evenement.type === 'keyup' && !enfoncees.delete(touche);
-    if (!retour.has(evenement.key) && !etrangere) return;
-    evenement.preventDefault();
-    evenement.stopImmediatePropagation();
-    const signaler = globalThis[${JSON.stringify(liaisonTouches)}];
-    if (evenement.type === 'keydown' && !evenement.repeat && typeof signaler === 'function') signaler('retour');
+  const raccourci = (e) => {
+    if (/^F\\d+$/.test(e.key) || e.key === 'ContextMenu') return true;
+    if (e.key.startsWith('Browser') && !retour.has(e.key)) return true;
+    if (e.getModifierState('AltGraph')) return false;
+    if (e.metaKey || e.altKey) return true;
+    if (!e.ctrlKey) return false;
+    return !(edition.has(e.key.toLowerCase()) && (!e.shiftKey || e.key.toLowerCase() === 'z'));
   };
-  for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, intercepter, true);
+  const intercepter = (e) => {
+    if (!e.isTrusted) return;
+    const touche = e.code || e.key;
+    if (e.type === 'keydown') enfoncees.add(touche);
+    // The release of a key that went down elsewhere: choosing a menu entry with OK gives the
+    // focus back to the page between the key's press and its release, and that release is not the page's.
+    const etrangere = e.type === 'keyup' && !enfoncees.delete(touche);
+    if (e.type === 'keydown' && raccourci(e)) e.preventDefault();
+    if (enHaut || (!retour.has(e.key) && !etrangere)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (e.type === 'keydown' && !e.repeat && typeof signaler === 'function') signaler('retour');
+  };
+  const menuContextuel = (e) => e.preventDefault();
+  const brancher = () => {
+    for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, intercepter, true);
+    window.addEventListener('contextmenu', menuContextuel, true);
+  };
+  brancher();
+  // document.open() strips every listener of the document and of its window, these too; it also
+  // replaces the document's element, which an observer (not a listener) still sees.
+  new MutationObserver(brancher).observe(document, { childList: true });
 })();`;
+
+/** The key listener in an isolated world of every frame of the session's target, new documents included. */
+export function installerTouches(s: SessionCdp): Promise<unknown>[] {
+  return [
+    s.send('Runtime.addBinding', { name: liaisonTouches, executionContextName: mondeTouches }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: scriptTouches,
+      worldName: mondeTouches,
+      runImmediately: true,
+    }),
+  ];
+}
+
+function estMondeTouches(contexte: DonneesDe<'Runtime.executionContextCreated'>['context']): boolean {
+  const donnees: unknown = contexte.auxData;
+  return (
+    contexte.name === mondeTouches &&
+    typeof donnees === 'object' &&
+    donnees !== null &&
+    (donnees as { type?: unknown }).type === 'isolated'
+  );
+}
+
+/**
+ * Back from the key listener's worlds in a session's frames that `accepter`
+ * takes: only those worlds have its binding, and the page cannot make one.
+ */
+export function ecouterTouches(s: SessionCdp, accepter: (cadre: string) => boolean, surRetour: () => void): void {
+  const mondes = new Map<string, number>();
+  s.on('Runtime.executionContextCreated', ({ context }) => {
+    const cadre: unknown = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+    if (estMondeTouches(context) && typeof cadre === 'string' && accepter(cadre)) {
+      mondes.set(context.uniqueId, context.id);
+    }
+  });
+  s.on('Runtime.executionContextDestroyed', (e) => mondes.delete(e.executionContextUniqueId));
+  s.on('Runtime.executionContextsCleared', () => mondes.clear());
+  s.on('Runtime.bindingCalled', (e) => {
+    if (e.name === liaisonTouches && [...mondes.values()].includes(e.executionContextId)) surRetour();
+  });
+}

@@ -9,6 +9,7 @@ import type { MethodeCanal, ReponseCanal } from '../../host/pilote/pilote.js';
 import type { Ressource } from '../../host/pilote/ressources.js';
 import { lireMessageHote, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
+import { scriptSansImpression } from '../../host/pilote/gardes.js';
 import { liaisonTouches, mondeTouches } from '../../host/pilote/touches.js';
 import { SessionFactice } from './sessionFactice.js';
 
@@ -62,13 +63,15 @@ class Banc {
   readonly surPanne = vi.fn<(raison: string) => void>();
   readonly canal = vi.fn<(methode: MethodeCanal) => Promise<ReponseCanal>>(() => Promise.resolve({ valeur: null }));
 
-  static async demarrer(options: { locale?: string; delaiDecisionMs?: number } = {}): Promise<Banc> {
+  static async demarrer(
+    options: { locale?: string; delaiDecisionMs?: number; delaiReponseMs?: number } = {},
+  ): Promise<Banc> {
     const banc = new Banc();
     await banc.pilote(options).demarrer(options.locale ?? 'fr_FR.UTF-8');
     return banc;
   }
 
-  pilote(options: { delaiDecisionMs?: number; delaiPretMs?: number } = {}): PiloteCoquille {
+  pilote(options: { delaiDecisionMs?: number; delaiPretMs?: number; delaiReponseMs?: number } = {}): PiloteCoquille {
     return new PiloteCoquille({
       session: this.session,
       cadreHaut: HAUT,
@@ -80,12 +83,13 @@ class Banc {
       surPanne: this.surPanne,
       delaiDecisionMs: options.delaiDecisionMs,
       delaiPretMs: options.delaiPretMs,
+      delaiReponseMs: options.delaiReponseMs,
     });
   }
 
   /** Started, the shell page loaded with its main world, and its iframe attached with its own. */
   static async monter(
-    options: { delaiDecisionMs?: number; mondeCoquille?: boolean; mondeWeb?: boolean } = {},
+    options: { delaiDecisionMs?: number; delaiReponseMs?: number; mondeCoquille?: boolean; mondeWeb?: boolean } = {},
   ): Promise<Banc> {
     const banc = await Banc.demarrer(options);
     banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
@@ -422,20 +426,28 @@ describe('serving the shell page', () => {
   });
 
   it.each([
-    ['/assets/coquille.js', 200, coquilleJs],
-    ['/assets/coquille.js?v=2', 200, coquilleJs],
-    ['/absent.js', 404, ''],
-    ['/assets/', 404, ''],
-  ])('serves the shell file at %s by its path (%i)', async (chemin, statut, corps) => {
+    ['a script of the shell origin', `${origineCoquille}/assets/coquille.js`, 'Script'],
+    ['the shell page again, by fetch', depart, 'Fetch'],
+    ['its root, by an image', `${origineCoquille}/`, 'Image'],
+    ['a file nobody built', `${origineCoquille}/absent.js?v=2`, 'Script'],
+  ] as const)('refuses anything else asked of the shell origin, without a body: %s', async (_cas, url, type) => {
     const banc = await Banc.monter();
-    banc.requete({ id: 'r1', cadre: HAUT, url: `${origineCoquille}${chemin}`, type: 'Script' });
+    banc.requete({ id: 'r1', cadre: HAUT, url, type });
+    banc.requete({ id: 'r2', cadre: WEB, url, type });
     await vider();
-    expect(banc.suite('r1')).toBe('servie');
-    const reponse = banc.session.envoisDe('Fetch.fulfillRequest').find((p) => p?.requestId === 'f-r1');
-    expect(reponse?.responseCode).toBe(statut);
-    expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(corps);
-    if (statut === 200) expect(entetes(reponse)['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(entetes(reponse)).not.toHaveProperty('content-security-policy');
+    expect(banc.suite('r1')).toBe('refusee');
+    expect(banc.suite('r2')).toBe('refusee');
+    expect(banc.session.envoisDe('Fetch.fulfillRequest')).toHaveLength(1);
+  });
+
+  it('refuses the shell page to a frame inside the service page: framed, it would be same-origin with the shell', async () => {
+    const banc = await Banc.monter();
+    banc.attacher(SOUS, WEB);
+    banc.requete({ id: 'r1', cadre: SOUS, url: depart });
+    await vider();
+    expect(banc.suite('r1')).toBe('refusee');
+    const politique = directives(entetes(banc.session.envoisDe('Fetch.fulfillRequest')[0])['content-security-policy']);
+    expect(politique['frame-ancestors']).toEqual(["'none'"]);
   });
 
   it.each([
@@ -1001,10 +1013,15 @@ describe('frames of another site inside the service page', () => {
       'Runtime.enable',
       'Runtime.addBinding',
       'Page.addScriptToEvaluateOnNewDocument',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Page.setInterceptFileChooserDialog',
       'Target.setAutoAttach',
       'Runtime.runIfWaitingForDebugger',
     ]);
     expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[0]?.worldName).toBe(mondeTouches);
+    // No print dialog and no file chooser from such a frame either.
+    expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[1]?.source).toBe(scriptSansImpression);
+    expect(enfant.envoisDe('Page.setInterceptFileChooserDialog')).toEqual([{ enabled: true, cancel: true }]);
 
     monde(enfant, 'TIERS', 1, false);
     monde(enfant, 'TIERS', 2, true);
@@ -1051,5 +1068,106 @@ describe('frames of another site inside the service page', () => {
     retour(enfant, 2);
     await vider();
     expect(banc.signaux()).toEqual([]);
+  });
+});
+
+describe('a service page that never answers', () => {
+  it.each([
+    ['gets no response at all', null, [{ t: 'erreurRessource', principal: true }]],
+    ['answers, late but in time', 'reponse', []],
+    ['fails on its own in time: one failure, not two', 'echec', [{ t: 'erreurRessource', principal: true }]],
+    ['is replaced by a newer load that answers', 'remplacee', []],
+  ] as const)('a document of the iframe that %s', async (_cas, suite, attendu) => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ delaiReponseMs: 30_000 });
+    banc.envoiReseau('n1', WEB, 'Document');
+    await vi.advanceTimersByTimeAsync(29_000);
+    if (suite === 'reponse') banc.reponse('n1', WEB, `${origineService}/n1`, 200);
+    if (suite === 'echec') banc.echec('n1', 'Document', 'net::ERR_CONNECTION_RESET');
+    if (suite === 'remplacee') {
+      banc.envoiReseau('n2', WEB, 'Document');
+      await vi.advanceTimersByTimeAsync(29_000);
+      banc.reponse('n2', WEB, `${origineService}/n2`, 200);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banc.signaux()).toEqual(attendu);
+  });
+
+  it('leaves documents of frames inside the page alone, and a removed iframe', async () => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ delaiReponseMs: 30_000 });
+    banc.attacher(SOUS, WEB);
+    banc.envoiReseau('n1', SOUS, 'Document');
+    banc.envoiReseau('n2', WEB, 'Document');
+    banc.detacher(WEB);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banc.signaux()).toEqual([]);
+  });
+});
+
+describe('the kiosk tab', () => {
+  const haut = (banc: Banc, url: string, fragment?: string) =>
+    banc.session.emettre('Page.frameNavigated', {
+      frame: { id: HAUT, loaderId: 'l', url, urlFragment: fragment } as Protocol.Page.Frame,
+      type: 'Navigation',
+    });
+
+  it('forgets the history before the shell page and gives the tab the keyboard once the shell is on screen', async () => {
+    const banc = await Banc.monter();
+    expect(banc.session.envoisDe('Page.resetNavigationHistory')).toEqual([]);
+    banc.appeler({ t: 'pret' });
+    await vider();
+    const ordre = banc.session.envois.map((e) => e.methode);
+    expect(ordre).toContain('Page.resetNavigationHistory');
+    expect(ordre).toContain('Page.bringToFront');
+  });
+
+  it.each([
+    ['back to the browser start page', 'about:blank'],
+    ['to another site', 'https://ailleurs.example.net/'],
+    ['to an error page', 'chrome-error://chromewebdata/'],
+    ['to the shell origin at another address', `${origineCoquille}/?locale=xx`],
+  ])('is a lost screen when its top document leaves the shell page: %s', async (_cas, url) => {
+    const banc = await Banc.monter();
+    haut(banc, 'about:blank');
+    haut(banc, depart);
+    expect(banc.surPanne).not.toHaveBeenCalled();
+    haut(banc, url);
+    haut(banc, url);
+    expect(banc.surPanne).toHaveBeenCalledTimes(1);
+    expect(banc.surPanne.mock.calls[0]?.[0]).toContain('left the shell page');
+  });
+
+  it('is not lost by a same-document move of the shell page to its own address, nor before it has committed', async () => {
+    const banc = await Banc.monter();
+    haut(banc, 'about:blank');
+    banc.session.emettre('Page.navigatedWithinDocument', {
+      frameId: HAUT,
+      url: 'about:blank#x',
+      navigationType: 'fragment',
+    });
+    haut(banc, depart);
+    banc.session.emettre('Page.navigatedWithinDocument', { frameId: HAUT, url: depart, navigationType: 'historyApi' });
+    expect(banc.surPanne).not.toHaveBeenCalled();
+    banc.session.emettre('Page.navigatedWithinDocument', {
+      frameId: HAUT,
+      url: `${depart}#ailleurs`,
+      navigationType: 'fragment',
+    });
+    expect(banc.surPanne).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the tab asks of every frame', () => {
+  it('cancels file choosers and takes printing away, before the shell page is served', async () => {
+    const banc = await Banc.demarrer();
+    expect(banc.session.envoisDe('Page.setInterceptFileChooserDialog')).toEqual([{ enabled: true, cancel: true }]);
+    const scripts = banc.session.envoisDe('Page.addScriptToEvaluateOnNewDocument');
+    expect(scripts).toContainEqual({ source: scriptSansImpression, runImmediately: true });
+    // A page cannot put printing back, nor reach it through a frame of its own making.
+    const fenetre: { print?: unknown } = { print: () => 'dialogue' };
+    vm.runInNewContext(scriptSansImpression, { window: fenetre });
+    expect((fenetre.print as () => unknown)()).toBeUndefined();
+    expect(() => Object.defineProperty(fenetre, 'print', { value: () => 'dialogue' })).toThrow(TypeError);
   });
 });

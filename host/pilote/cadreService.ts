@@ -1,0 +1,224 @@
+// The service page's iframe, the shell's web view: loads it as the shell asks,
+// puts the page's own navigations to the shell's decision, and turns what the
+// browser reports about it into the web view's callbacks (page finished, main
+// document failed, HTTP error).
+import type { Protocol } from 'devtools-protocol';
+import type { MessageHote } from '../../src/platform/pont/messages.js';
+import type { Decisions } from './decisions.js';
+import { borner, ignorer } from './interception.js';
+import type { Interception } from './interception.js';
+import { cadreDuMondePrincipal } from './pontHote.js';
+import type { Contexte } from './pontHote.js';
+import type { DonneesDe, SessionCdp } from './session.js';
+
+export interface OptionsCadreService {
+  readonly session: SessionCdp;
+  readonly interception: Interception;
+  readonly decisions: Decisions;
+  /** The shell page's own frame: the iframe is its child. */
+  readonly cadreHaut: string;
+  readonly origineService: string;
+  /** What the shell is told. */
+  readonly signaler: (message: MessageHote) => void;
+  /** A document of the iframe that gets no response within this time has failed. */
+  readonly delaiReponseMs: number;
+}
+
+type Signal = Extract<MessageHote, { t: 'pageTerminee' | 'erreurRessource' | 'erreurHttp' | 'scriptFini' }>;
+
+export class CadreService {
+  private readonly session: SessionCdp;
+  private cadreWeb: string | null = null;
+  /** Whether the iframe's current document came from the network (not its initial empty one). */
+  private cadreWebNavigue = false;
+  /** Whether the iframe has shown a document from the network since it was attached. */
+  private cadreWebAServi = false;
+  /** Loaders of the iframe's document requests, until they commit or fail. */
+  private readonly chargeursReseau = new Set<string>();
+  private readonly parents = new Map<string, string>();
+  private readonly cadreDeRequete = new Map<string, string>();
+  private contexteWeb: Contexte | null = null;
+  /** The address of the load the shell asked for, until its request shows up. */
+  private chargementPropre: string | null = null;
+  private chargementEnAttente: string | null = null;
+  /** The last user agent the shell asked for, until the browser has taken it. */
+  private agentApplique: Promise<void> = Promise.resolve();
+  /** The iframe's document request still waiting for its response. */
+  private sansReponse: { readonly requestId: string; readonly minuteur: ReturnType<typeof setTimeout> } | null = null;
+
+  constructor(private readonly options: OptionsCadreService) {
+    const s = (this.session = options.session);
+    s.on('Network.requestWillBeSent', (e) => this.surRequeteEnvoyee(e));
+    s.on('Network.loadingFailed', (e) => this.surEchecChargement(e));
+    s.on('Network.loadingFinished', (e) => this.cadreDeRequete.delete(e.requestId));
+    s.on('Network.responseReceived', (e) => this.surReponse(e));
+    s.on('Page.frameAttached', (e) => this.surCadreAttache(e));
+    s.on('Page.frameDetached', (e) => this.surCadreDetache(e.frameId));
+    s.on('Page.frameNavigated', (e) => this.surCadreNavigue(e.frame));
+    s.on('Page.lifecycleEvent', (e) => this.surCycleDeVie(e));
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const cadre = cadreDuMondePrincipal(context);
+      if (cadre !== null && cadre === this.cadreWeb) this.contexteWeb = { id: context.id, uniqueId: context.uniqueId };
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      if (this.contexteWeb?.uniqueId === e.executionContextUniqueId) this.contexteWeb = null;
+    });
+    s.on('Runtime.executionContextsCleared', () => (this.contexteWeb = null));
+  }
+
+  /** Whether a frame is the iframe or inside it: the service page's own frames load freely. */
+  dansLaPage(frameId: string): boolean {
+    for (let cadre: string | undefined = frameId, pas = 0; cadre !== undefined && pas < 64; pas++) {
+      if (cadre === this.cadreWeb) return true;
+      cadre = this.parents.get(cadre);
+    }
+    return false;
+  }
+
+  estLeCadre(frameId: string): boolean {
+    return frameId === this.cadreWeb;
+  }
+
+  /** A document request of the iframe, paused: the shell's own load goes, any other is put to the shell. */
+  async surDocument(e: DonneesDe<'Fetch.requestPaused'>, url: string): Promise<void> {
+    if (url === this.chargementPropre && e.redirectedRequestId === undefined) {
+      this.chargementPropre = null;
+      return this.options.interception.continuer(e.requestId);
+    }
+    const permise = await this.options.decisions.demander(url);
+    if (permise) return this.options.interception.continuer(e.requestId);
+    return this.options.interception.refuser(e.requestId, e.networkId);
+  }
+
+  definirAgent(agent: string): void {
+    this.agentApplique = ignorer(this.session.send('Network.setUserAgentOverride', { userAgent: agent }));
+  }
+
+  charger(url: string): void {
+    if (this.cadreWeb === null) {
+      this.chargementEnAttente = url;
+      return;
+    }
+    this.chargementPropre = url;
+    const frameId = this.cadreWeb;
+    // The renderer takes the agent for navigator.userAgent apart from the navigation: the service
+    // must see the agent the shell set, in its first document too.
+    void this.agentApplique.then(() => ignorer(this.session.send('Page.navigate', { url, frameId })));
+  }
+
+  async executerScript(id: number, script: string): Promise<void> {
+    const contexte = this.contexteWeb;
+    if (contexte === null) return this.signaler({ t: 'scriptFini', id, erreur: 'the page has no script context' });
+    try {
+      const resultat = await this.session.send('Runtime.evaluate', {
+        expression: script,
+        uniqueContextId: contexte.uniqueId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const erreur = resultat.exceptionDetails;
+      this.signaler(
+        erreur === undefined
+          ? { t: 'scriptFini', id }
+          : { t: 'scriptFini', id, erreur: erreur.exception?.description ?? erreur.text },
+      );
+    } catch (erreur) {
+      this.signaler({ t: 'scriptFini', id, erreur: erreur instanceof Error ? erreur.message : String(erreur) });
+    }
+  }
+
+  private signaler(message: Signal): void {
+    this.options.signaler(message);
+  }
+
+  private surRequeteEnvoyee(e: DonneesDe<'Network.requestWillBeSent'>): void {
+    if (e.type !== 'Document' || e.frameId === undefined) return;
+    borner(this.cadreDeRequete.set(e.requestId, e.frameId));
+    if (e.frameId !== this.cadreWeb) return;
+    if (this.chargeursReseau.size >= 64) this.chargeursReseau.clear();
+    this.chargeursReseau.add(e.loaderId);
+    this.veillerReponse(e.requestId);
+  }
+
+  /**
+   * A server that takes the connection and never answers would keep the
+   * waiting screen up for good: the browser itself waits for many minutes.
+   */
+  private veillerReponse(requestId: string): void {
+    this.cesserVeilleReponse();
+    const minuteur = setTimeout(() => {
+      this.sansReponse = null;
+      this.signaler({ t: 'erreurRessource', principal: true });
+    }, this.options.delaiReponseMs);
+    minuteur.unref?.();
+    this.sansReponse = { requestId, minuteur };
+  }
+
+  private cesserVeilleReponse(requestId?: string): void {
+    if (this.sansReponse === null || (requestId !== undefined && this.sansReponse.requestId !== requestId)) return;
+    clearTimeout(this.sansReponse.minuteur);
+    this.sansReponse = null;
+  }
+
+  private surEchecChargement(e: DonneesDe<'Network.loadingFailed'>): void {
+    this.cesserVeilleReponse(e.requestId);
+    const cadre = this.cadreDeRequete.get(e.requestId);
+    this.cadreDeRequete.delete(e.requestId);
+    const refusee = this.options.interception.oublierRefus(e.requestId);
+    this.chargeursReseau.delete(e.requestId);
+    if (e.type !== 'Document' || cadre === undefined || cadre !== this.cadreWeb) return;
+    // Our own refusals and superseded navigations are not failures of the service.
+    if (refusee || e.canceled === true) return;
+    this.signaler({ t: 'erreurRessource', principal: true });
+  }
+
+  private surReponse(e: DonneesDe<'Network.responseReceived'>): void {
+    this.cesserVeilleReponse(e.requestId);
+    if (e.frameId === undefined || !this.dansLaPage(e.frameId)) return;
+    if (e.response.status < 400) return;
+    this.signaler({ t: 'erreurHttp', url: e.response.url, statut: e.response.status });
+  }
+
+  private surCadreAttache(e: DonneesDe<'Page.frameAttached'>): void {
+    this.parents.set(e.frameId, e.parentFrameId);
+    if (e.parentFrameId !== this.options.cadreHaut) return;
+    this.cadreWeb = e.frameId;
+    this.cadreWebNavigue = false;
+    this.cadreWebAServi = false;
+    this.chargeursReseau.clear();
+    this.contexteWeb = null;
+    this.cesserVeilleReponse();
+    const enAttente = this.chargementEnAttente;
+    this.chargementEnAttente = null;
+    if (enAttente !== null) this.charger(enAttente);
+  }
+
+  private surCadreDetache(frameId: string): void {
+    this.parents.delete(frameId);
+    if (frameId !== this.cadreWeb) return;
+    this.cadreWeb = null;
+    this.cesserVeilleReponse();
+  }
+
+  private surCadreNavigue(cadre: Protocol.Page.Frame): void {
+    // The iframe's initial about:blank also commits, and may do so after the host's first
+    // load has started: only a document that was requested from the network counts.
+    if (cadre.id !== this.cadreWeb) return;
+    this.cadreWebNavigue = this.chargeursReseau.delete(cadre.loaderId);
+    // An error page that no network failure announced: a navigation the browser blocked
+    // itself (a data: or blob: address, say). Left alone it would stay on the screen.
+    // Likewise a local document that replaced the service's page (about:blank from the page):
+    // nothing asks the shell about it, and it would leave a blank screen for good.
+    const local = this.cadreWebAServi && !cadre.url.startsWith(`${this.options.origineService}/`);
+    if ((cadre.url.startsWith('chrome-error:') || local) && !this.cadreWebNavigue) {
+      this.signaler({ t: 'erreurRessource', principal: true });
+    }
+    if (this.cadreWebNavigue) this.cadreWebAServi = true;
+  }
+
+  private surCycleDeVie(e: DonneesDe<'Page.lifecycleEvent'>): void {
+    // The iframe's initial empty document also "loads": only what was navigated to counts.
+    if (e.name !== 'load' || e.frameId !== this.cadreWeb || !this.cadreWebNavigue) return;
+    this.signaler({ t: 'pageTerminee', url: '' });
+  }
+}

@@ -1,0 +1,49 @@
+// Frames of another site inside the service page (a video player, an ad) run
+// in processes of their own, out of the tab's reach: the browser attaches each,
+// held before its first script, so that it gets the remote's key listener and
+// the same guards as the tab. Each is let go whatever happens, so a failure
+// never freezes it.
+import type { Protocol } from 'devtools-protocol';
+import { installerGardes } from './gardes.js';
+import { ignorer } from './interception.js';
+import type { DonneesDe, SessionCdp } from './session.js';
+import { ecouterTouches, installerTouches } from './touches.js';
+
+export const attacheCadresTiers: Protocol.Target.SetAutoAttachRequest = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: 'iframe' }],
+};
+
+export class CadresTiers {
+  constructor(
+    private readonly dansLaPage: (cadre: string) => boolean,
+    private readonly surRetour: () => void,
+  ) {}
+
+  /** Watches the frames the browser attaches under the tab's session. */
+  suivre(onglet: SessionCdp): void {
+    onglet.on('Target.attachedToTarget', (e) => this.surCadre(onglet, e, true));
+  }
+
+  private surCadre(parent: SessionCdp, e: DonneesDe<'Target.attachedToTarget'>, sousOnglet: boolean): void {
+    const enfant = parent.enfant(e.sessionId);
+    if (enfant === null) return;
+    const lacher = () => void ignorer(enfant.send('Runtime.runIfWaitingForDebugger'));
+    // Directly under the tab, only frames of the service page are ours to watch.
+    if (e.targetInfo.type !== 'iframe' || (sousOnglet && !this.dansLaPage(e.targetInfo.targetId))) return lacher();
+    ecouterTouches(enfant, () => true, this.surRetour);
+    enfant.on('Target.attachedToTarget', (sous) => this.surCadre(enfant, sous, false));
+    void Promise.all([
+      // Without the page domain, the frame's new documents do not get the listener's world.
+      enfant.send('Page.enable'),
+      enfant.send('Runtime.enable'),
+      ...installerTouches(enfant),
+      ...installerGardes(enfant),
+      enfant.send('Target.setAutoAttach', attacheCadresTiers),
+    ])
+      .catch(() => undefined)
+      .finally(lacher);
+  }
+}

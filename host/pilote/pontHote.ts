@@ -1,0 +1,65 @@
+// The host's end of the bridge with the shell page: messages go to the shell
+// page's own main world, and only that world is listened to. The binding
+// exists in every main world of the tab, the service page's included.
+import type { Protocol } from 'devtools-protocol';
+import { lireMessagePage, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
+import type { MessageHote, MessagePage } from '../../src/platform/pont/messages.js';
+import { ignorer } from './interception.js';
+import type { SessionCdp } from './session.js';
+
+export interface Contexte {
+  readonly id: number;
+  readonly uniqueId: string;
+}
+
+/** The frame of a page's own main world, or null for any other context. */
+export function cadreDuMondePrincipal(contexte: Protocol.Runtime.ExecutionContextDescription): string | null {
+  const donnees: unknown = contexte.auxData;
+  if (typeof donnees !== 'object' || donnees === null) return null;
+  const { frameId, isDefault } = donnees as { frameId?: unknown; isDefault?: unknown };
+  return isDefault === true && typeof frameId === 'string' ? frameId : null;
+}
+
+export class PontHote {
+  private contexte: Contexte | null = null;
+
+  constructor(
+    private readonly session: SessionCdp,
+    private readonly cadreHaut: string,
+    surMessage: (message: MessagePage) => void,
+  ) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (cadreDuMondePrincipal(context) === cadreHaut) this.contexte = { id: context.id, uniqueId: context.uniqueId };
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      if (this.contexte?.uniqueId === e.executionContextUniqueId) this.contexte = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.contexte = null));
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== nomLiaison || !this.estLaCoquille(e.executionContextId)) return;
+      const message = lireMessagePage(e.payload);
+      if (message !== null) surMessage(message);
+    });
+  }
+
+  /** Whether the shell page has a main world to speak to. */
+  get connecte(): boolean {
+    return this.contexte !== null;
+  }
+
+  estLaCoquille(executionContextId: number): boolean {
+    return this.contexte !== null && executionContextId === this.contexte.id;
+  }
+
+  envoyer(message: MessageHote): void {
+    const contexte = this.contexte;
+    if (contexte === null) return;
+    const argument = JSON.stringify(JSON.stringify(message));
+    void ignorer(
+      this.session.send('Runtime.evaluate', {
+        expression: `globalThis.${nomRecepteur}?.(${argument})`,
+        contextId: contexte.id,
+      }),
+    );
+  }
+}

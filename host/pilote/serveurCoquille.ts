@@ -1,0 +1,78 @@
+// The shell's origin serves exactly one thing: the shell page, to the kiosk
+// tab's own start. Nothing listens on a port; the page comes from memory by
+// request interception. Any other request for that origin (a frame of the
+// service page, a flood of fetches) is refused without a body.
+import type { Protocol } from 'devtools-protocol';
+import type { Interception } from './interception.js';
+import type { Ressource } from './ressources.js';
+
+/** The shell page's policy; `scripts` are the sources of the page's own inline scripts. */
+export function politiqueCoquille(scripts: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    // Exactly the built page's scripts: nothing the page writes into itself runs.
+    `script-src ${scripts.length > 0 ? scripts.join(' ') : "'none'"}`,
+    // react-native-web writes its styles into a style element at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    // Which pages the iframe may show is the host's decision, taken on every request it can see;
+    // a refused one is aborted and the page stays. A frame-src narrower than that would turn a
+    // refused link into an error page in place of the service.
+    'frame-src https: http:',
+    // Framed, the shell would be same-origin with its frame's host, bridge and all.
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+export class ServeurCoquille {
+  /** The address of the one load of the shell page still to come. */
+  private attendue: string | null = null;
+
+  constructor(
+    private readonly interception: Interception,
+    private readonly page: Ressource | undefined,
+  ) {}
+
+  /** The host is about to open the shell page at `url`: that one request will be served. */
+  attendre(url: string): void {
+    this.attendue = url;
+  }
+
+  /**
+   * A document request of the kiosk tab's own frame. Only the expected one is
+   * served, once `pretAServir` has settled: the page's first lines call the
+   * host, so it must not commit before the renderer has taken its set-up.
+   */
+  surDocumentHaut(
+    requestId: string,
+    networkId: string | undefined,
+    url: string,
+    pretAServir: Promise<unknown>,
+  ): Promise<void> {
+    if (url !== this.attendue) return this.interception.refuser(requestId, networkId);
+    this.attendue = null;
+    // A failed set-up fails the start, and the request goes with the browser.
+    return pretAServir.then(
+      () => this.servir(requestId),
+      () => undefined,
+    );
+  }
+
+  /** Anything else asked of the shell's origin. */
+  refuser(requestId: string, networkId: string | undefined): Promise<void> {
+    return this.interception.refuser(requestId, networkId);
+  }
+
+  private servir(requestId: string): Promise<void> {
+    if (this.page === undefined) return this.interception.repondre(requestId, 404, [], Buffer.alloc(0));
+    const entetes: Protocol.Fetch.HeaderEntry[] = [
+      { name: 'Content-Type', value: this.page.type },
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+      { name: 'Content-Security-Policy', value: politiqueCoquille(this.page.scripts ?? []) },
+    ];
+    return this.interception.repondre(requestId, 200, entetes, this.page.corps);
+  }
+}

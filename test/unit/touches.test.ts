@@ -1,0 +1,173 @@
+// The remote's key listener as the browser runs it in each frame's isolated
+// world: which keys it keeps from the browser's shortcuts, which it turns into
+// the shell's Back, and that a page can neither fake Back nor shake it off.
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { liaisonTouches, scriptTouches } from '../../host/pilote/touches.js';
+
+interface Touche {
+  readonly key: string;
+  readonly code?: string;
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly shiftKey?: boolean;
+  readonly metaKey?: boolean;
+  readonly altGraph?: boolean;
+  readonly isTrusted?: boolean;
+}
+
+/** A frame's window with the listener installed; what it did with each key. */
+function cadre(enHaut: boolean) {
+  const ecouteurs = new Map<string, Set<(e: unknown) => void>>();
+  const observateurs: (() => void)[] = [];
+  const signaux: string[] = [];
+  const fenetre: Record<string, unknown> = {
+    addEventListener: (type: string, f: (e: unknown) => void) => {
+      const liste = ecouteurs.get(type) ?? new Set();
+      liste.add(f);
+      ecouteurs.set(type, liste);
+    },
+    document: {},
+    MutationObserver: class {
+      constructor(private readonly rappel: () => void) {}
+      observe() {
+        observateurs.push(this.rappel);
+      }
+    },
+    [liaisonTouches]: (s: string) => signaux.push(s),
+  };
+  fenetre['window'] = fenetre;
+  fenetre['top'] = enHaut ? fenetre : {};
+  vm.runInNewContext(scriptTouches, fenetre);
+
+  const envoyer = (type: string, t: Touche) => {
+    const e = {
+      type,
+      key: t.key,
+      code: t.code ?? t.key,
+      ctrlKey: t.ctrlKey ?? false,
+      altKey: t.altKey ?? false,
+      shiftKey: t.shiftKey ?? false,
+      metaKey: t.metaKey ?? false,
+      repeat: false,
+      isTrusted: t.isTrusted ?? true,
+      getModifierState: (m: string) => m === 'AltGraph' && t.altGraph === true,
+      empeche: false,
+      arrete: false,
+      preventDefault() {
+        this.empeche = true;
+      },
+      stopImmediatePropagation() {
+        this.arrete = true;
+      },
+    };
+    for (const f of ecouteurs.get(type) ?? []) f(e);
+    return e;
+  };
+  return {
+    signaux,
+    /** A key pressed: whether the browser's default was prevented and the page kept from it. */
+    presser: (t: Touche) => {
+      const bas = envoyer('keydown', t);
+      envoyer('keyup', t);
+      return { empeche: bas.empeche, cache: bas.arrete };
+    },
+    contextmenu: () => envoyer('contextmenu', { key: '' }).empeche,
+    /** document.open(): every listener of the document and its window is gone, the observer stays. */
+    ouvrirDocument: () => {
+      ecouteurs.clear();
+      for (const o of observateurs) o();
+    },
+  };
+}
+
+const raccourcis: readonly [string, Touche][] = [
+  ['alt+Left (history back)', { key: 'ArrowLeft', altKey: true }],
+  ['alt+Right', { key: 'ArrowRight', altKey: true }],
+  ['alt+d (address bar)', { key: 'd', altKey: true }],
+  ['alt+F4', { key: 'F4', altKey: true }],
+  ['ctrl+o (open file)', { key: 'o', ctrlKey: true }],
+  ['ctrl+p (print)', { key: 'p', ctrlKey: true }],
+  ['ctrl+s', { key: 's', ctrlKey: true }],
+  ['ctrl+u (source)', { key: 'u', ctrlKey: true }],
+  ['ctrl+f (find bar)', { key: 'f', ctrlKey: true }],
+  ['ctrl+r (reload the shell)', { key: 'r', ctrlKey: true }],
+  ['ctrl+plus (zoom)', { key: '+', ctrlKey: true, shiftKey: true }],
+  ['ctrl+minus (zoom)', { key: '-', ctrlKey: true }],
+  ['ctrl+0', { key: '0', ctrlKey: true }],
+  ['ctrl+shift+i (DevTools)', { key: 'I', ctrlKey: true, shiftKey: true }],
+  ['ctrl+shift+c (inspect)', { key: 'C', ctrlKey: true, shiftKey: true }],
+  ['ctrl+shift+v is refused with shift like every other', { key: 'V', ctrlKey: true, shiftKey: true }],
+  ['F5', { key: 'F5' }],
+  ['F7 (caret browsing)', { key: 'F7' }],
+  ['F11', { key: 'F11' }],
+  ['F12 (DevTools)', { key: 'F12' }],
+  ['the context-menu key', { key: 'ContextMenu' }],
+  ['BrowserForward', { key: 'BrowserForward' }],
+  ['BrowserRefresh', { key: 'BrowserRefresh' }],
+  ['BrowserHome', { key: 'BrowserHome' }],
+  ['a Meta combination', { key: 'l', metaKey: true }],
+];
+
+const libres: readonly [string, Touche][] = [
+  ['an arrow', { key: 'ArrowDown' }],
+  ['Enter (OK)', { key: 'Enter' }],
+  ['a letter', { key: 'x', code: 'KeyX' }],
+  ['Tab', { key: 'Tab' }],
+  ['Backspace', { key: 'Backspace' }],
+  ['ctrl+c, copying in a field', { key: 'c', ctrlKey: true }],
+  ['ctrl+v, pasting', { key: 'v', ctrlKey: true }],
+  ['ctrl+shift+z, redo', { key: 'Z', ctrlKey: true, shiftKey: true }],
+  ['an AltGr character', { key: '@', ctrlKey: true, altKey: true, altGraph: true }],
+  ['a media key', { key: 'MediaPlayPause' }],
+];
+
+describe("the remote's key listener", () => {
+  it.each(raccourcis)('keeps %s from the browser, in the service page and in the shell page', (_nom, touche) => {
+    for (const enHaut of [false, true]) {
+      const c = cadre(enHaut);
+      expect(c.presser(touche).empeche).toBe(true);
+      expect(c.signaux).toEqual([]);
+    }
+  });
+
+  it.each(libres)('leaves %s to the page', (_nom, touche) => {
+    const c = cadre(false);
+    expect(c.presser(touche)).toEqual({ empeche: false, cache: false });
+    expect(c.signaux).toEqual([]);
+  });
+
+  it.each(['Escape', 'BrowserBack', 'GoBack'])(
+    'turns %s in the service page into the shell Back, hidden from the page',
+    (key) => {
+      const c = cadre(false);
+      expect(c.presser({ key })).toEqual({ empeche: true, cache: true });
+      expect(c.signaux).toEqual(['retour']);
+    },
+  );
+
+  it("leaves Back in the shell page to the shell's own handling", () => {
+    const c = cadre(true);
+    expect(c.presser({ key: 'Escape' }).cache).toBe(false);
+    expect(c.signaux).toEqual([]);
+  });
+
+  it('ignores a Back the page makes up itself: it is not the remote', () => {
+    const c = cadre(false);
+    expect(c.presser({ key: 'Escape', isTrusted: false })).toEqual({ empeche: false, cache: false });
+    expect(c.presser({ key: 'BrowserBack', isTrusted: false })).toEqual({ empeche: false, cache: false });
+    expect(c.signaux).toEqual([]);
+  });
+
+  it('keeps the context menu away', () => {
+    expect(cadre(false).contextmenu()).toBe(true);
+  });
+
+  it('comes back after document.open() strips the listeners', () => {
+    const c = cadre(false);
+    c.ouvrirDocument();
+    expect(c.presser({ key: 'Escape' }).cache).toBe(true);
+    expect(c.presser({ key: 'p', ctrlKey: true }).empeche).toBe(true);
+    expect(c.signaux).toEqual(['retour']);
+  });
+});
