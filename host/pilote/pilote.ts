@@ -103,7 +103,12 @@ export class PiloteCoquille {
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
     const surRetour = () => this.pont.envoyer({ t: 'retour' });
-    ecouterTouches(s, (cadre) => this.cadre.dansLaPage(cadre), surRetour);
+    ecouterTouches(
+      s,
+      (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre),
+      surRetour,
+      () => this.onglet.donnerLeClavier(),
+    );
     new CadresTiers((cadre) => this.cadre.dansLaPage(cadre), surRetour).suivre(s);
 
     const interception = s.send('Fetch.enable', {

@@ -48,6 +48,14 @@ export const scriptTouches = `(() => {
     window.addEventListener('contextmenu', menuContextuel, true);
   };
   brancher();
+  // Tab past the page's last element, or a window of the browser's own, takes the keyboard out of
+  // the tab, where the remote's keys reach nothing: the host gives it back. Moving into a frame
+  // blurs the top window too, but the document then still has the focus.
+  if (enHaut) {
+    window.addEventListener('blur', () => setTimeout(() => {
+      if (!document.hasFocus() && typeof signaler === 'function') signaler('clavier');
+    }, 0));
+  }
   // document.open() strips every listener of the document and of its window, these too; it also
   // replaces the document's element, which an observer (not a listener) still sees.
   new MutationObserver(brancher).observe(document, { childList: true });
@@ -77,9 +85,15 @@ function estMondeTouches(contexte: DonneesDe<'Runtime.executionContextCreated'>[
 
 /**
  * Back from the key listener's worlds in a session's frames that `accepter`
- * takes: only those worlds have its binding, and the page cannot make one.
+ * takes, and the keyboard lost by the tab: only those worlds have the
+ * listener's binding, and the page cannot make one.
  */
-export function ecouterTouches(s: SessionCdp, accepter: (cadre: string) => boolean, surRetour: () => void): void {
+export function ecouterTouches(
+  s: SessionCdp,
+  accepter: (cadre: string) => boolean,
+  surRetour: () => void,
+  surClavierPerdu: () => void = () => undefined,
+): void {
   const mondes = new Map<string, number>();
   s.on('Runtime.executionContextCreated', ({ context }) => {
     const cadre: unknown = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -90,6 +104,8 @@ export function ecouterTouches(s: SessionCdp, accepter: (cadre: string) => boole
   s.on('Runtime.executionContextDestroyed', (e) => mondes.delete(e.executionContextUniqueId));
   s.on('Runtime.executionContextsCleared', () => mondes.clear());
   s.on('Runtime.bindingCalled', (e) => {
-    if (e.name === liaisonTouches && [...mondes.values()].includes(e.executionContextId)) surRetour();
+    if (e.name !== liaisonTouches || ![...mondes.values()].includes(e.executionContextId)) return;
+    if (e.payload === 'clavier') surClavierPerdu();
+    else surRetour();
   });
 }
