@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Resolution } from './options.js';
+import type { Plateforme } from './plateforme.js';
 
 const nomsChromium = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -44,6 +45,8 @@ export interface ParametresDrapeaux {
   readonly resolutions: readonly Resolution[];
   readonly clesFiables: readonly string[];
   readonly reseauFerme: boolean;
+  /** The display protocol of a browser with a window; Chromium's own default without it. */
+  readonly plateforme?: Plateforme | null;
 }
 
 const adressesLocales = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|::1$|f[cd]|fe80:)/i;
@@ -71,6 +74,7 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
   ];
   if (p.headless) drapeaux.push('--headless', '--window-size=1920,1080');
   else drapeaux.push('--kiosk');
+  if (p.plateforme) drapeaux.push(`--ozone-platform=${p.plateforme}`);
   if (p.root) drapeaux.push('--no-sandbox');
   if (p.portDebogage !== null) {
     drapeaux.push(`--remote-debugging-port=${p.portDebogage}`, '--remote-debugging-address=127.0.0.1');

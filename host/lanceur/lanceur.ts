@@ -9,6 +9,8 @@ import { aide, lireOptions } from './options.js';
 import type { OptionsLanceur, Resolution } from './options.js';
 import { ouvrirSession } from '../navigateur/navigateur.js';
 import type { ParametresSession } from '../navigateur/navigateur.js';
+import { tenirEveil } from './eveilWayland.js';
+import { plateformeAffichage } from './plateforme.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
 import { lireRessources } from '../pilote/ressources.js';
 import { Superviseur } from '../navigateur/superviseur.js';
@@ -110,6 +112,7 @@ export async function lancer(
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
 
+  const plateforme = plateformeAffichage(env, headless);
   const parametres: ParametresSession = {
     chromium,
     headless,
@@ -121,6 +124,7 @@ export async function lancer(
       resolutions,
       clesFiables,
       reseauFerme: options.reseauFerme,
+      plateforme,
     }),
     origineCoquille,
     origineService,
@@ -135,6 +139,7 @@ export async function lancer(
     signaler: (ligne) => sorties.erreur(ligne),
   });
   const surSignal = () => void superviseur.arreter();
+  const eveil = plateforme === 'wayland' ? tenirEveil(env, { signaler: (ligne) => sorties.erreur(ligne) }) : null;
   process.on('SIGINT', surSignal);
   process.on('SIGTERM', surSignal);
   try {
@@ -148,6 +153,7 @@ export async function lancer(
   } finally {
     process.off('SIGINT', surSignal);
     process.off('SIGTERM', surSignal);
+    eveil?.relacher();
     await demo?.fermer();
   }
 }
