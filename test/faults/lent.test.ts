@@ -1,43 +1,41 @@
-// A page of the service that never answers: the browser is left to its own
-// patience (the shell adds no watchdog), and how long that is gets measured.
-// Meanwhile the screen keeps the page it has, and the next navigation wins.
-import type { HTTPRequest } from 'puppeteer-core';
+// A service that takes the connection and never answers. Chromium itself would
+// wait many minutes; the shell counts a document with no response within its
+// bound as a failed load: until then the screen keeps what it has, then it
+// shows the retry text and reloads the start address, with the pairing kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { delaiReponseParDefautMs } from '../../host/pilote/pilote.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { lancerKiosque } from '../e2e/kiosque.js';
+import { attendreStatut, chargementsTv, lancerKiosque, texteConnexion, texteReessai } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
-import { apparier, attendre, origine, pause, Registre, sansAttendre } from './banc.js';
+import { apparier, attendre, pause, Registre, revenir, sansAttendre } from './banc.js';
 
 const registre = new Registre('lent');
+/** The bound, and what the retry timer and a busy machine may add to it. */
+const borne = delaiReponseParDefautMs;
+const marge = 15_000;
 
 afterAll(() => registre.ecrire());
 
-describe('a page that never finishes loading', () => {
+describe('a service that never answers', () => {
   let demo: ServiceDemo;
   let kiosque: Kiosque;
-  const limiteMs = Number(process.env['FAULTS_LENT_MS'] ?? '30000');
+  let code: string;
 
   beforeAll(async () => {
     demo = await demarrerDemo();
     kiosque = await lancerKiosque({ demo });
-    await apparier(kiosque, demo);
+    code = await apparier(kiosque, demo);
   });
   afterAll(async () => {
     await kiosque?.fermer();
     await demo?.fermer();
   });
 
-  it(`keeps the page it has while the browser waits (measured up to ${limiteMs / 1000} s), and leaves it for the next one`, async () => {
+  it('keeps the page while a navigation of the page waits, then counts it as a failure and comes back', async () => {
     const cas = 'hostile: a page that never answers (/essai/lent)';
     registre.injection(cas);
     const k = kiosque;
-    const coquille = await k.coquille();
-    const abandons: { quand: number; raison: string }[] = [];
-    coquille.on('requestfailed', (r: HTTPRequest) => {
-      if (r.url() === `${origine}/essai/lent`)
-        abandons.push({ quand: Date.now(), raison: r.failure()?.errorText ?? '' });
-    });
     await k.dansLaPage('window.__marque = "avant"');
     const debut = Date.now();
     await sansAttendre(k.dansLaPage(`location.href = '/essai/lent'`));
@@ -47,29 +45,46 @@ describe('a page that never finishes loading', () => {
       10_000,
       'the request to reach the service',
     );
-    // Bounded by the limit: the shell adds no watchdog, so this is the browser's own patience.
-    const fin = debut + limiteMs;
-    while (abandons.length === 0 && Date.now() < fin) {
+    // Well inside the bound, the page the viewer had stays, alive.
+    while (Date.now() - debut < borne - 5_000) {
       expect(await k.statut()).toBeNull();
       expect(await k.dansLaPage('window.__marque')).toBe('avant');
-      await pause(Math.min(1_000, Math.max(0, fin - Date.now())));
+      await pause(1_000);
     }
-    const mesure = abandons[0];
-    const texte =
-      mesure === undefined
-        ? `Chromium did not give up within ${(limiteMs / 60_000).toFixed(1)} min`
-        : `Chromium gave up after ${((mesure.quand - debut) / 1000).toFixed(1)} s (${mesure.raison})`;
-    registre.note(cas, texte);
-    console.log(texte);
-    // A new navigation of the page supersedes the hanging one.
-    await sansAttendre(k.dansLaPage(`location.href = '/p/accueil'`));
-    await attendre(
-      () => k.dansLaPage<string>('window.__marque === undefined && document.body.dataset.etat'),
-      (e) => e === 'contenu',
-      30_000,
-      'the next page',
-    );
-    expect(await k.statut()).toBeNull();
-    registre.retour(cas, 0);
+    const texte = await attendreStatut(k, texteReessai, 5_000 + marge, 'the retry text once the bound is over');
+    const apres = Date.now() - debut;
+    registre.note(cas, `retry text after ${(apres / 1000).toFixed(1)} s`);
+    expect(texte).toBe(texteReessai);
+    expect(apres).toBeGreaterThanOrEqual(borne - 1_000);
+    await revenir(registre, k, cas, debut, code);
+  });
+
+  it('shows the retry text for a start page that never answers, and the page once the service answers again', async () => {
+    const cas = 'hostile: a start page that never answers';
+    registre.injection(cas);
+    demo.suspendreTout(true);
+    // A screen switched on while the service hangs: a kiosk of its own, on a fresh profile.
+    const k = await lancerKiosque({ demo });
+    try {
+      const debut = Date.now();
+      await attendre(
+        () => chargementsTv(demo).length,
+        (n) => n > 0,
+        20_000,
+        'the start page to be asked for',
+      );
+      await attendreStatut(k, texteConnexion, 10_000, 'the connecting text');
+      await attendreStatut(k, texteReessai, borne + marge, 'the retry text for a start page with no response');
+      const apres = Date.now() - debut;
+      registre.note(cas, `retry text after ${(apres / 1000).toFixed(1)} s`);
+      expect(apres).toBeGreaterThanOrEqual(borne - 5_000);
+      // The service answers again before the reload 5 s later, which then shows the page.
+      demo.suspendreTout(false);
+      await attendreStatut(k, null, 5_000 + marge, 'the page after the reload');
+      registre.retour(cas, Date.now() - debut);
+    } finally {
+      demo.suspendreTout(false);
+      await k.fermer();
+    }
   });
 });
