@@ -6,21 +6,31 @@ import { setTimeout as attendre } from 'node:timers/promises';
 import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import { PipeTransport } from 'puppeteer-core/internal/node/PipeTransport.js';
 import type { ParametresSession } from './navigateur.js';
 import { PiloteCoquille } from '../pilote/pilote.js';
 import { tuerLeGroupe } from './processusChromium.js';
 import type { Chromium } from './processusChromium.js';
 import { adapterSession } from '../pilote/session.js';
 import type { FinSession, Session } from './superviseur.js';
+import { TransportTube } from './transport.js';
+import type { Perte } from './transport.js';
 
 const delaiFermetureMs = 10_000;
 const delaiPremierePageMs = 30_000;
 /** How long a lost page waits to learn whether the whole browser went with it. */
 const delaiAutopsieMs = 500;
+/**
+ * No command waits longer for its reply: the browser answers the host's within
+ * milliseconds, and a navigation of a slow service is not awaited by anything
+ * that matters. A hung renderer then shows as failed calls, not as a stuck host.
+ */
+const delaiProtocoleMs = 60_000;
+/** Dropped messages are told on stderr at most this often, a page may send thousands. */
+const intervallePertesMs = 10_000;
 
 export async function conduire(navigateur: Chromium, p: ParametresSession): Promise<Session> {
-  const connexion = new Connection('pipe:', new PipeTransport(navigateur.versLui, navigateur.deLui));
+  const transport = new TransportTube(navigateur.versLui, navigateur.deLui, { surPerte: signalerPertes() });
+  const connexion = new Connection('pipe:', transport, 0, delaiProtocoleMs);
 
   let terminer: (fin: FinSession) => void = () => undefined;
   const fin = new Promise<FinSession>((resoudre) => (terminer = resoudre));
@@ -65,6 +75,26 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
     throw erreur;
   }
   return { fin, fermer };
+}
+
+function signalerPertes(): (perte: Perte) => void {
+  let dernier = -Infinity;
+  let taisues = 0;
+  return (perte) => {
+    const maintenant = Date.now();
+    if (maintenant - dernier < intervallePertesMs) {
+      taisues++;
+      return;
+    }
+    dernier = maintenant;
+    const quoi =
+      perte.t === 'trop-long'
+        ? `a DevTools message of ${(perte.octets / 1e6).toFixed(1)} MB, over the bound`
+        : 'a DevTools message that is not JSON';
+    const autres = taisues > 0 ? ` (and ${taisues} more since the last report)` : '';
+    taisues = 0;
+    console.error(`jorvscreen-tv: dropped ${quoi}: ${perte.debut}${autres}`);
+  };
 }
 
 interface Onglet {
