@@ -37,6 +37,22 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        define: { ...define },
+        resolve,
+        test: {
+          name: 'ecran',
+          include: ['test/ecran/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // Each file runs its own X server, window manager and headful Chromium: a window drawn
+          // on a busy machine is slower to take the keys than a headless page.
+          maxWorkers: 2,
+          // After the headless end-to-end files, which would compete with it for the processor.
+          sequence: { groupOrder: 2 },
+        },
+      },
       // Long: run on its own with `npm run test:faults` (or `vitest run --project faults`), never by `npm test`.
       ...(avecPannes
         ? [
@@ -51,7 +67,7 @@ export default defineConfig({
                 testTimeout: 900_000,
                 hookTimeout: 120_000,
                 maxWorkers: 4,
-                sequence: { groupOrder: 2 },
+                sequence: { groupOrder: 3 },
               },
             },
           ]

@@ -117,6 +117,8 @@ export interface OptionsKiosque {
   /** Where the service's name points on loopback; default: the demo's own port. */
   readonly port?: number;
   readonly argsEnPlus?: readonly string[];
+  /** An X display (e.g. ":57") to run the kiosk on, headful; default: headless, with no display. */
+  readonly affichage?: string;
 }
 
 /** The launcher's options for a test kiosk: headless, on the demo alone, with a debug port. */
@@ -187,10 +189,21 @@ export async function lancerKiosque(options: OptionsKiosque = {}): Promise<Kiosq
   const demo = options.demo ?? (await demarrerDemo());
   const profil = options.profil ?? (await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-')));
   await rm(join(profil, 'DevToolsActivePort'), { force: true });
-  const args = [bin, ...argsKiosque(demo, profil, options.port), ...(options.argsEnPlus ?? [])];
+  const base = argsKiosque(demo, profil, options.port);
+  const args = [
+    bin,
+    ...(options.affichage === undefined ? base : base.filter((a) => a !== '--headless')),
+    ...(options.argsEnPlus ?? []),
+  ];
   const env: NodeJS.ProcessEnv = { ...process.env, LANG: options.locale ?? 'en_US.UTF-8', DISPLAY: '' };
   delete env['LC_ALL'];
   delete env['LC_MESSAGES'];
+  if (options.affichage !== undefined) {
+    // That X display alone: a Wayland session around the test would take the browser elsewhere.
+    env['DISPLAY'] = options.affichage;
+    delete env['WAYLAND_DISPLAY'];
+    delete env['XDG_SESSION_TYPE'];
+  }
   for (const [nom, valeur] of Object.entries(options.env ?? {})) {
     if (valeur === undefined) delete env[nom];
     else env[nom] = valeur;
