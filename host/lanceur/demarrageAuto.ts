@@ -1,6 +1,8 @@
-// Automatic start at power-on on a Linux box: an XDG autostart entry that runs
-// this launcher again with the options it was started with. Combined with the
-// session's automatic login, the screen comes up by itself.
+// Automatic start at power-on on a Linux box. In a desktop session: an XDG
+// autostart entry that runs this launcher again with the options it was
+// started with; combined with the session's automatic login, the screen comes
+// up by itself. A box that boots straight into a kiosk compositor reads no
+// such entry: there the boot unit starts the launcher, and says so.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -92,4 +94,50 @@ export function canalDemarrageAuto(options: OptionsDemarrageAuto): GestionnaireC
       return { erreur: { code: 'demarrageAuto', message: `cannot install the autostart entry: ${message}` } };
     }
   };
+}
+
+/** Set by the unit that starts the compositor and the launcher at power-on. */
+export const variableSession = 'JORVSCREEN_SESSION';
+const valeurKiosque = 'kiosk';
+
+export type Session =
+  { readonly t: 'kiosque' } | { readonly t: 'bureau' } | { readonly t: 'inconnue'; readonly valeur: string };
+
+/**
+ * Whether the box itself starts this launcher at power-on. Only the unit's
+ * own word counts: being a systemd service (INVOCATION_ID) is no proof, a
+ * desktop session's terminal is one too.
+ */
+export function lireSession(env: NodeJS.ProcessEnv): Session {
+  const valeur = env[variableSession];
+  if (valeur === undefined || valeur === '') return { t: 'bureau' };
+  return valeur === valeurKiosque ? { t: 'kiosque' } : { t: 'inconnue', valeur };
+}
+
+/** The line that says a session value was not understood, and what is done instead. */
+export function avisSession(valeur: string): string {
+  return (
+    `${variableSession}=${JSON.stringify(valeur)} is not understood (the power-on unit sets "${valeurKiosque}"): ` +
+    'automatic start goes through the autostart entry'
+  );
+}
+
+/**
+ * The channel under the power-on unit: starting at power-on is already what
+ * the box does, so it is allowed, and allowing it writes nothing.
+ */
+export function canalDemarrageKiosque(): GestionnaireCanal {
+  return (methode) => Promise.resolve({ valeur: methode === 'overlayAutorise' ? true : null });
+}
+
+/** The channel for this run: the power-on unit's when it started the launcher, else the autostart entry's. */
+export function canalPourSession(
+  env: NodeJS.ProcessEnv,
+  options: OptionsDemarrageAuto,
+  signaler: (ligne: string) => void,
+): GestionnaireCanal {
+  const session = lireSession(env);
+  if (session.t === 'kiosque') return canalDemarrageKiosque();
+  if (session.t === 'inconnue') signaler(avisSession(session.valeur));
+  return canalDemarrageAuto(options);
 }

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as attendre } from 'node:timers/promises';
 import { origineDemo } from '../../scripts/origine.js';
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
-import { canalDemarrageAuto, dossierAutostart } from './demarrageAuto.js';
+import { canalPourSession, dossierAutostart } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
 import { aide, lireOptions } from './options.js';
@@ -76,10 +76,11 @@ export async function lancer(
   // Started again at power-on exactly as now: same Node, same launcher, same options.
   const canal =
     canalDonne ??
-    canalDemarrageAuto({
-      dossier: dossierAutostart(env),
-      commande: [process.execPath, process.argv[1] ?? '', ...argv],
-    });
+    canalPourSession(
+      env,
+      { dossier: dossierAutostart(env), commande: [process.execPath, process.argv[1] ?? '', ...argv] },
+      (ligne) => sorties.erreur(ligne),
+    );
 
   const profil = options.profil ?? profilParDefaut(env);
   // Everything the browser's start waits for, side by side.

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   argumentExec,
   canalDemarrageAuto,
+  canalPourSession,
   demarrageAutoInstalle,
   dossierAutostart,
   installerDemarrageAuto,
+  lireSession,
   nomEntree,
 } from '../../host/lanceur/demarrageAuto.js';
 import type { OptionsDemarrageAuto } from '../../host/lanceur/demarrageAuto.js';
@@ -297,5 +299,51 @@ describe('canalDemarrageAuto', () => {
     expect(reponse.erreur.code).not.toBe('');
     expect(reponse.erreur.message).not.toBe('');
     expect(await canal('overlayAutorise')).toEqual({ valeur: false });
+  });
+});
+
+describe('under the power-on unit', () => {
+  it.each<[quoi: string, env: NodeJS.ProcessEnv, attendu: ReturnType<typeof lireSession>]>([
+    ['the unit says so', { JORVSCREEN_SESSION: 'kiosk' }, { t: 'kiosque' }],
+    ['nothing is said', {}, { t: 'bureau' }],
+    ['an empty value', { JORVSCREEN_SESSION: '' }, { t: 'bureau' }],
+    // Being a systemd service proves nothing: a desktop's terminal is one too.
+    ['only systemd marks', { INVOCATION_ID: 'ab12', JOURNAL_STREAM: '8:123' }, { t: 'bureau' }],
+    ['another case', { JORVSCREEN_SESSION: 'Kiosk' }, { t: 'inconnue', valeur: 'Kiosk' }],
+    ['another word', { JORVSCREEN_SESSION: 'kiosque' }, { t: 'inconnue', valeur: 'kiosque' }],
+  ])('reads the session when %s', (_quoi, env, attendu) => {
+    expect(lireSession(env)).toEqual(attendu);
+  });
+
+  it('answers that automatic start is allowed, and allowing it writes nothing', async () => {
+    const signaux: string[] = [];
+    const canal = canalPourSession({ JORVSCREEN_SESSION: 'kiosk' }, options([node, script]), (l) => signaux.push(l));
+    expect(await canal('overlayAutorise')).toEqual({ valeur: true });
+    expect(await canal('demanderOverlay')).toEqual({ valeur: null });
+    expect(await canal('overlayAutorise')).toEqual({ valeur: true });
+    await expect(readdir(racine)).resolves.toEqual([]);
+    expect(signaux).toEqual([]);
+  });
+
+  it.each<[quoi: string, env: NodeJS.ProcessEnv, avis: RegExp | null]>([
+    ['outside it', {}, null],
+    [
+      'with a value it does not know',
+      { JORVSCREEN_SESSION: 'kiosk\u001b[2J' },
+      /^JORVSCREEN_SESSION="kiosk\\u001b\[2J" is not understood/,
+    ],
+  ])('keeps to the autostart entry %s', async (_quoi, env, avis) => {
+    const signaux: string[] = [];
+    const canal = canalPourSession(env, options([node, script]), (l) => signaux.push(l));
+    expect(await canal('overlayAutorise')).toEqual({ valeur: false });
+    expect(await canal('demanderOverlay')).toEqual({ valeur: null });
+    expect(await canal('overlayAutorise')).toEqual({ valeur: true });
+    if (avis === null) expect(signaux).toEqual([]);
+    else {
+      expect(signaux).toHaveLength(1);
+      expect(signaux[0]).toMatch(avis);
+      // The line is one line, whatever the value held.
+      expect(signaux[0]).not.toMatch(/[\u0000-\u001f]/);
+    }
   });
 });
