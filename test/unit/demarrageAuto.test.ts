@@ -343,6 +343,7 @@ describe('under the power-on unit', () => {
       expect(signaux).toHaveLength(1);
       expect(signaux[0]).toMatch(avis);
       // The line is one line, whatever the value held.
+      // eslint-disable-next-line no-control-regex
       expect(signaux[0]).not.toMatch(/[\u0000-\u001f]/);
     }
   });
