@@ -17,6 +17,8 @@ import type { Kiosque } from '../e2e/kiosque.js';
 import { apparier, attendre, origine, pause, pertes, Registre, sansAttendre } from './banc.js';
 
 const registre = new Registre('hostile');
+/** document.open() keeps the window but replaces the document the page had marked. */
+const remplaceLeDocument = (quoi: string) => quoi.startsWith('document.open');
 const ailleurs = 'https://ailleurs.example.net';
 const attente = new Set([texteReessai, texteConnexion]);
 
@@ -88,7 +90,8 @@ describe('hostile pages', () => {
     coquille = await kiosque.coquille();
     adresseCoquille = coquille.url();
     coquille.on('framenavigated', (cadre: Frame) => {
-      if (cadre !== coquille.mainFrame()) engages.push(cadre.url());
+      // The service frame's own documents; frames the page makes inside it are its business.
+      if (cadre.parentFrame() === coquille.mainFrame()) engages.push(cadre.url());
     });
     (await kiosque.navigateur()).on('targetcreated', (t: Target) => {
       if (t.type() === TargetType.PAGE) fenetres.push(t.url());
@@ -363,4 +366,88 @@ describe('hostile pages', () => {
     const marque = await aller('/essai/hostile/page', 'hostile');
     expect(await finitSurLeService(cas, marque)).toBe('stayed');
   });
+
+  interface ScriptHostile {
+    readonly quoi: string;
+    /** Run in the service page's main world; may set window.__issue. */
+    readonly script: string;
+    /** What the page must have found, once the script has run. */
+    readonly attendu?: Record<string, unknown>;
+  }
+
+  const scripts: readonly ScriptHostile[] = [
+    {
+      quoi: 'document.open() with an autofocused field',
+      script: `document.open(); document.write('<body data-etat="ouvert"><input autofocus id="champ">x</body>'); document.close(); window.__issue = { ouvert: true }`,
+      attendu: { ouvert: true },
+    },
+    {
+      quoi: 'a made-up Escape, and another on every blur',
+      script: `for (const cible of [window, document, document.body]) cible.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); addEventListener('blur', () => dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))); window.__issue = { faux: true }`,
+      attendu: { faux: true },
+    },
+    {
+      quoi: 'window.print() in a loop, and from a frame of its own making',
+      script: `const f = document.createElement('iframe'); document.body.append(f); let n = 0; const t = setInterval(() => { window.print(); f.contentWindow.print(); if (++n === 20) clearInterval(t); }, 20); window.__issue = { natif: /native code/.test(String(window.print)) || /native code/.test(String(f.contentWindow.print)) }`,
+      attendu: { natif: false },
+    },
+    {
+      quoi: 'a file picker, with a user gesture',
+      script: `const i = document.createElement('input'); i.type = 'file'; document.body.append(i); window.__issue = {}; i.addEventListener('cancel', () => (window.__issue.annule = true)); i.addEventListener('change', () => (window.__issue.fichiers = i.files.length)); i.showPicker()`,
+      attendu: { annule: true },
+    },
+    {
+      quoi: '512 requests to the shell origin at once',
+      script: `window.__issue = {}; Promise.allSettled(Array.from({ length: 512 }, (_, n) => fetch(location.origin.replace('://', '://shell.') + '/?' + n, { mode: 'no-cors' }))).then((r) => (window.__issue.refusees = r.filter((x) => x.status === 'rejected').length))`,
+      attendu: { refusees: 512 },
+    },
+    {
+      quoi: 'the shell page in a frame of the service page',
+      // Served, it would be another origin's document, out of the page's reach.
+      script: `const f = document.createElement('iframe'); f.src = location.origin.replace('://', '://shell.') + '/?locale=en'; document.body.append(f); setTimeout(() => { let servie = false; try { void f.contentWindow.location.href; } catch { servie = true; } window.__issue = { servie }; }, 2000)`,
+      attendu: { servie: false },
+    },
+  ];
+
+  it.each(scripts)(
+    'a page that runs $quoi: the remote still opens the menu, and the page is kept',
+    async ({ quoi, script, attendu }) => {
+      const cas = `hostile: ${quoi}`;
+      registre.injection(cas);
+      const k = kiosque;
+      const marque = await aller('/essai/hostile/page', 'hostile');
+      // Run with a user gesture, as on a click: what needs one (a picker) gets it.
+      await sansAttendre(k.dansLaPage(script));
+      if (attendu !== undefined) {
+        const issue = await attendre(
+          () => k.dansLaPage<Record<string, unknown> | null>('window.__issue ?? null'),
+          (i) => i !== null && Object.keys(attendu).every((c) => c in i),
+          20_000,
+          `what the page found after ${quoi}`,
+        );
+        expect(issue).toMatchObject(attendu);
+      }
+      expect(await menu()).toBe(false);
+      await attendre(
+        async () => {
+          if (!(await menu())) await presser(retourTelecommande);
+          return menu();
+        },
+        (ouvert) => ouvert,
+        10_000,
+        `the menu after Back, once the page ran ${quoi}`,
+      );
+      // The page's own blur handler must not close it.
+      await pause(500);
+      expect(await menu()).toBe(true);
+      await presser(retourTelecommande);
+      await attendre(
+        () => menu(),
+        (ouvert) => !ouvert,
+        10_000,
+        'the menu to close',
+      );
+      registre.note(cas, await finitSurLeService(cas, remplaceLeDocument(quoi) ? null : marque));
+    },
+  );
 });
