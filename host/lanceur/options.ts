@@ -43,6 +43,10 @@ Options:
   --closed-network       resolve only the hosts given with --resolve (test rigs only)
   -h, --help             this text
   --version              the version
+
+In a Wayland session (WAYLAND_DISPLAY set) Chromium runs as a native Wayland client and the
+launcher keeps the screen from going idle; JORVSCREEN_SESSION=kiosk, set by the power-on unit of
+a box that boots into the kiosk, says that the box itself starts it at power-on.
 `;
 
 const spki = /^[A-Za-z0-9+/]{43}=$/;
