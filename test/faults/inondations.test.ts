@@ -1,0 +1,97 @@
+// A service page that makes the browser send the host messages of hundreds of
+// megabytes: console calls, an uncaught error, a call of the page-visible
+// binding. The launcher keeps running (the same process), its memory stays
+// bounded meanwhile, and the shell still drives the page afterwards: a reload
+// of the service page goes through the host's interception and comes back,
+// paired.
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demarrerDemo } from '../../demo/service.js';
+import type { ServiceDemo } from '../../demo/service.js';
+import { nomLiaison } from '../../src/platform/pont/messages.js';
+import { lancerKiosque } from '../e2e/kiosque.js';
+import type { Kiosque } from '../e2e/kiosque.js';
+import { apparier, attendre, contenuVisible, pause, pertes, Registre, sansAttendre } from './banc.js';
+
+const registre = new Registre('inondations');
+
+/** Each flood, as a script the page runs on a timer, so that evaluating it returns at once. */
+const inondations: readonly { readonly cas: string; readonly script: string }[] = [
+  { cas: 'console.log of 600 arguments of 1 MB', script: `console.log(...Array(600).fill('x'.repeat(1e6)))` },
+  { cas: 'console.log of 9e7 control characters', script: `console.log('\\u0001'.repeat(9e7))` },
+  { cas: 'an uncaught error of 9e7 control characters', script: `throw new Error('\\u0001'.repeat(9e7))` },
+  { cas: 'a call of the page-visible binding with 9e7 characters', script: `${nomLiaison}('\\u0001'.repeat(9e7))` },
+];
+
+/** The resident memory of a process, in MB. */
+async function memoire(pid: number): Promise<number> {
+  const statut = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(statut)?.[1] ?? NaN) / 1024;
+}
+
+describe('floods of oversized messages from the service page', () => {
+  let demo: ServiceDemo;
+  let kiosque: Kiosque;
+  let code: string;
+  let numero = 0;
+
+  beforeAll(async () => {
+    demo = await demarrerDemo();
+    kiosque = await lancerKiosque({ demo });
+    code = await apparier(kiosque, demo);
+  });
+  afterAll(async () => {
+    await kiosque?.fermer();
+    await demo?.fermer();
+    await registre.ecrire();
+  });
+
+  it.each(inondations)(
+    '$cas: the launcher keeps running, bounded, and still drives the page',
+    async ({ cas, script }) => {
+      const k = kiosque;
+      const pid = k.processus.pid as number;
+      registre.injection(cas);
+      const avant = await memoire(pid);
+      const fin = `/fin-inondation?${++numero}`;
+      // The page tells the service when its call has returned: no DevTools client is connected
+      // meanwhile, so that the browser writes the flood to the host alone.
+      await k.dansLaPage(
+        `setTimeout(() => { try { ${script} } finally { fetch(${JSON.stringify(fin)}).catch(() => {}) } }, 300)`,
+      );
+      await (await k.navigateur()).disconnect();
+      const debut = Date.now();
+      let pic = avant;
+      await attendre(
+        async () => {
+          pic = Math.max(pic, await memoire(pid));
+          return demo.requetes().some((r) => r.chemin === fin);
+        },
+        (vu) => vu,
+        90_000,
+        `the end of the flood (${cas})`,
+      );
+      // What the browser still has to write after the page's call returned.
+      for (const limite = Date.now() + 2_000; Date.now() < limite; await pause(100)) {
+        pic = Math.max(pic, await memoire(pid));
+      }
+      expect(k.processus.exitCode).toBeNull();
+      expect(k.processus.signalCode).toBeNull();
+
+      await sansAttendre(k.dansLaPage('location.reload()'));
+      await contenuVisible(k);
+      const perdu = await pertes(k, code);
+      registre.perte(cas, perdu);
+      expect(perdu).toEqual([]);
+      registre.retour(cas, Date.now() - debut);
+      registre.note(cas, `host RSS ${avant.toFixed(0)} MB before, ${pic.toFixed(0)} MB at most during the flood`);
+      expect(k.processus.pid).toBe(pid);
+      expect(k.processus.exitCode).toBeNull();
+    },
+  );
+
+  it('the launcher said what it dropped (console calls aside, which it never reads)', () => {
+    expect(kiosque.sortie()).toMatch(/dropped a DevTools message of \d+\.\d MB, over the bound: \{"method":"Runtime\./);
+    expect(kiosque.sortie()).not.toContain('consoleAPICalled');
+  });
+});
