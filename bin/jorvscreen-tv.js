@@ -1,5 +1,15 @@
 #!/usr/bin/env node
+// The launcher itself, one process: what bin/jorvscreen-tv runs and starts again.
 import { existsSync } from 'node:fs';
+
+/** An uncaught error is this process's fault, not a refusal to start: a status of its own, to be retried. */
+const statutErreurInterne = 70;
+
+process.on('uncaughtException', (erreur) => {
+  const texte = erreur instanceof Error ? (erreur.stack ?? erreur.message) : String(erreur);
+  console.error(`jorvscreen-tv: internal error: ${texte}`);
+  process.exit(statutErreurInterne);
+});
 
 const lanceur = new URL('../dist/host/lanceur.js', import.meta.url);
 if (!existsSync(lanceur)) {

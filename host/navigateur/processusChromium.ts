@@ -2,6 +2,7 @@
 // on fds 3 and 4, watched until it exits, and killed with all its children
 // when it will not close.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
@@ -23,6 +24,7 @@ export function lancerChromium(chromium: string, drapeaux: readonly string[]): C
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  annoncerAuSuperviseur(processus.pid);
   let fin = '';
   const fini = new Promise<string>((resoudre) => {
     processus.once('exit', () => resoudre(fin));
@@ -39,6 +41,21 @@ export function lancerChromium(chromium: string, drapeaux: readonly string[]): C
   });
   journal.on('error', () => undefined);
   return { processus, versLui, deLui, fini };
+}
+
+/**
+ * The supervising script (bin/jorvscreen-tv) names a file in the environment
+ * for the browser's process group: a browser outlives a launcher that was
+ * killed by a few seconds, and must be gone before the next one takes the profile.
+ */
+function annoncerAuSuperviseur(pid: number | undefined): void {
+  const fichier = process.env['JORVSCREEN_TV_NAVIGATEUR'];
+  if (fichier === undefined || fichier === '' || pid === undefined) return;
+  try {
+    writeFileSync(fichier, `${pid}\n`);
+  } catch {
+    // The supervisor then only waits for the browser less well.
+  }
 }
 
 function fluxEcrit(flux: unknown): flux is Writable {
