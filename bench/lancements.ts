@@ -1,5 +1,5 @@
 // The three things the benchmark starts, each as one spawned process on a
-// fresh profile: the shell (its launcher, as a device runs it), plain
+// fresh profile: the shell (its command, as a device runs it), plain
 // Chromium with the kiosk's own flags showing the service page top-level, and,
 // for reference, a small Node script that launches that same Chromium with
 // puppeteer the way the host does. Whatever happens, every process of a
@@ -61,7 +61,8 @@ function drapeaux(ctx: Contexte, profil: string): string[] {
 function commande(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {
   switch (sorte) {
     case 'coquille':
-      return [process.execPath, [join(ctx.racine, 'bin/jorvscreen-tv.js'), ...argsKiosque(ctx.demo, profil)]];
+      // The package's command, as a device runs it: the supervising script, the launcher under it.
+      return [join(ctx.racine, 'bin/jorvscreen-tv'), argsKiosque(ctx.demo, profil)];
     case 'chromium':
       // Nothing to read the protocol pipe: the debug port is the only endpoint.
       return [ctx.chromium, drapeaux(ctx, profil).filter((d) => d !== '--remote-debugging-pipe')];

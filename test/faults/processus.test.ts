@@ -1,14 +1,19 @@
 // Processes dying under the screen: the page's renderer, the browser, and the
 // launcher itself. The launcher starts a lost browser again on the same
-// profile; a launcher started again after its own death finds the pairing.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// profile; a launcher started again after its own death finds the pairing,
+// and the package's command starts it again by itself.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import {
+  argsKiosque,
   attendreStatut,
+  brancherKiosque,
   lancerKiosque,
   processusDuProfil,
   texteAttente,
@@ -178,5 +183,77 @@ describe('the launcher killed', () => {
       cas,
       `the browser quit ${secondes(Math.min(...departs))}–${secondes(Math.max(...departs))} s after its launcher`,
     );
+  });
+});
+
+/** The children of a process, with their command lines. */
+async function enfantsDe(parent: number): Promise<{ pid: number; ligne: string[] }[]> {
+  const enfants: { pid: number; ligne: string[] }[] = [];
+  for (const nom of await readdir('/proc')) {
+    if (!/^\d+$/.test(nom)) continue;
+    try {
+      const stat = await readFile(`/proc/${nom}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parent) continue;
+      enfants.push({ pid: Number(nom), ligne: (await readFile(`/proc/${nom}/cmdline`, 'utf8')).split('\0') });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return enfants;
+}
+
+describe("the launcher killed under the package's command", () => {
+  let demo: ServiceDemo;
+  let profil: string;
+  let kiosque: Kiosque | undefined;
+
+  beforeAll(async () => {
+    demo = await demarrerDemo();
+    profil = await mkdtemp(join(tmpdir(), 'jorvscreen-faults-superviseur-'));
+  });
+  afterAll(async () => {
+    await kiosque?.fermer();
+    await tuerLeProfil(profil);
+    await demo?.fermer();
+    await rm(profil, { recursive: true, force: true });
+  });
+
+  it('comes back by itself: the shell page, then the service page, paired; a stop still ends it with 0', async () => {
+    const cas = 'launcher killed (SIGKILL) under its supervising script';
+    const commande = fileURLToPath(new URL('../../bin/jorvscreen-tv', import.meta.url));
+    const env: NodeJS.ProcessEnv = { ...process.env, LANG: 'en_US.UTF-8', DISPLAY: '' };
+    delete env['LC_ALL'];
+    delete env['LC_MESSAGES'];
+    const superviseur = spawn(commande, argsKiosque(demo, profil), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const k = (kiosque = brancherKiosque(demo, profil, superviseur));
+    const code = await apparier(k, demo);
+    await pause(4_000);
+    const n = nombreDeCycles(1);
+    for (let i = 0; i < n; i++) {
+      registre.injection(cas);
+      const hotes = (await enfantsDe(superviseur.pid as number)).filter((e) =>
+        e.ligne.some((a) => a.endsWith('bin/jorvscreen-tv.js')),
+      );
+      expect(hotes).toHaveLength(1);
+      const hote = hotes[0]?.pid as number;
+      const navigateur = await pidNavigateur(profil);
+      tuer(hote);
+      const tue = Date.now();
+      await attendre(
+        async () => {
+          const ids = await processusDuProfil(profil);
+          return ids.length > 0 && !ids.includes(navigateur) && (await pidNavigateur(profil));
+        },
+        (nouveau) => typeof nouveau === 'number',
+        delaiRedemarrageMs,
+        'a new browser on the same profile',
+      );
+      await revenir(registre, k, cas, tue, code);
+      expect(k.processus.exitCode).toBeNull();
+      await pause(4_000);
+    }
+    expect(k.sortie()).toContain('the launcher was killed by SIGKILL; starting it again in 1 s');
+    kiosque = undefined;
+    expect(await k.arreter()).toBe(0);
   });
 });
