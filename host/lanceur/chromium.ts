@@ -47,6 +47,8 @@ export interface ParametresDrapeaux {
   readonly reseauFerme: boolean;
   /** The display protocol of a browser with a window; Chromium's own default without it. */
   readonly plateforme?: Plateforme | null;
+  /** An origin that gets renderer processes of its own: the shell's, so no page can freeze it. */
+  readonly origineIsolee?: string;
 }
 
 const adressesLocales = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|::1$|f[cd]|fe80:)/i;
@@ -76,6 +78,8 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
   else drapeaux.push('--kiosk');
   if (p.plateforme) drapeaux.push(`--ozone-platform=${p.plateforme}`);
   if (p.root) drapeaux.push('--no-sandbox');
+  // Same site as the service, the shell would share the service page's renderer and its main thread.
+  if (p.origineIsolee !== undefined) drapeaux.push(`--isolate-origins=${p.origineIsolee}`);
   if (p.portDebogage !== null) {
     drapeaux.push(`--remote-debugging-port=${p.portDebogage}`, '--remote-debugging-address=127.0.0.1');
   }

@@ -126,6 +126,7 @@ export async function lancer(
       clesFiables,
       reseauFerme: options.reseauFerme,
       plateforme,
+      origineIsolee: origineCoquille,
     }),
     origineCoquille,
     origineService,

@@ -6,9 +6,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
 import type { Decisions } from './decisions.js';
 import { borner, ignorer } from './interception.js';
-import type { Interception } from './interception.js';
+import type { Interception, Suspendue } from './interception.js';
 import { cadreDuMondePrincipal } from './pontHote.js';
-import type { Contexte } from './pontHote.js';
+import { Pouls } from './pouls.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 
 export interface OptionsCadreService {
@@ -22,6 +22,8 @@ export interface OptionsCadreService {
   readonly signaler: (message: MessageHote) => void;
   /** A document of the iframe that gets no response within this time has failed. */
   readonly delaiReponseMs: number;
+  /** How often the iframe's own renderer is asked whether it still runs, and how long it has to answer. */
+  readonly pouls: { readonly periodeMs: number; readonly delaiMs: number };
 }
 
 type Signal = Extract<MessageHote, { t: 'pageTerminee' | 'erreurRessource' | 'erreurHttp' | 'scriptFini' }>;
@@ -37,33 +39,73 @@ export class CadreService {
   private readonly chargeursReseau = new Set<string>();
   private readonly parents = new Map<string, string>();
   private readonly cadreDeRequete = new Map<string, string>();
-  private contexteWeb: Contexte | null = null;
+  /** The page's main world, and the session it is reached through (the tab's, or the frame's own). */
+  private contexteWeb: { readonly session: SessionCdp; readonly uniqueId: string } | null = null;
+  private pouls: Pouls | null = null;
   /** The address of the load the shell asked for, until its request shows up. */
   private chargementPropre: string | null = null;
   private chargementEnAttente: string | null = null;
-  /** The last user agent the shell asked for, until the browser has taken it. */
+  /** The last user agent the shell asked for; the promise settles once the browser has taken it. */
+  private agent: string | null = null;
   private agentApplique: Promise<void> = Promise.resolve();
+  /** The iframe's own session, once it has one. */
+  private sessionWeb: SessionCdp | null = null;
   /** The iframe's document request still waiting for its response. */
   private sansReponse: { readonly requestId: string; readonly minuteur: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly options: OptionsCadreService) {
-    const s = (this.session = options.session);
+    this.session = options.session;
+    this.brancher(options.session);
+  }
+
+  /**
+   * The iframe's own session, when it runs in a process of its own (the
+   * shell's origin is isolated): its loads, documents and worlds are reported
+   * there. Gives what that session must be told before its frame runs.
+   */
+  suivre(s: SessionCdp): Promise<unknown>[] {
+    this.sessionWeb = s;
+    this.brancher(s);
+    this.pouls?.arreter();
+    this.pouls = new Pouls(s, {
+      ...this.options.pouls,
+      surArret: () => {
+        this.signaler({ t: 'erreurRessource', principal: true });
+        // Crashing runs on the renderer's IO thread: it works on a main thread that loops. The
+        // shell's reload then starts the page in a new process.
+        void ignorer(s.send('Page.crash'));
+      },
+    });
+    return [
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // The agent is each target's own: the page's first document must read the shell's.
+      ...(this.agent === null ? [] : [s.send('Network.setUserAgentOverride', { userAgent: this.agent })]),
+    ];
+  }
+
+  private brancher(s: SessionCdp): void {
     s.on('Network.requestWillBeSent', (e) => this.surRequeteEnvoyee(e));
     s.on('Network.loadingFailed', (e) => this.surEchecChargement(e));
     s.on('Network.loadingFinished', (e) => this.cadreDeRequete.delete(e.requestId));
     s.on('Network.responseReceived', (e) => this.surReponse(e));
     s.on('Page.frameAttached', (e) => this.surCadreAttache(e));
-    s.on('Page.frameDetached', (e) => this.surCadreDetache(e.frameId));
+    // A frame that moves to another process is detached here for a "swap": it lives on.
+    s.on('Page.frameDetached', (e) => {
+      if (e.reason !== 'swap') this.surCadreDetache(e.frameId);
+    });
     s.on('Page.frameNavigated', (e) => this.surCadreNavigue(e.frame));
     s.on('Page.lifecycleEvent', (e) => this.surCycleDeVie(e));
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const cadre = cadreDuMondePrincipal(context);
-      if (cadre !== null && cadre === this.cadreWeb) this.contexteWeb = { id: context.id, uniqueId: context.uniqueId };
+      if (cadre !== null && cadre === this.cadreWeb) this.contexteWeb = { session: s, uniqueId: context.uniqueId };
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
       if (this.contexteWeb?.uniqueId === e.executionContextUniqueId) this.contexteWeb = null;
     });
-    s.on('Runtime.executionContextsCleared', () => (this.contexteWeb = null));
+    s.on('Runtime.executionContextsCleared', () => {
+      if (this.contexteWeb?.session === s) this.contexteWeb = null;
+    });
   }
 
   /** Whether a frame is the iframe or inside it: the service page's own frames load freely. */
@@ -80,18 +122,22 @@ export class CadreService {
   }
 
   /** A document request of the iframe, paused: the shell's own load goes, any other is put to the shell. */
-  async surDocument(e: DonneesDe<'Fetch.requestPaused'>, url: string): Promise<void> {
-    if (url === this.chargementPropre && e.redirectedRequestId === undefined) {
+  async surDocument(requete: Suspendue, url: string, redirigee: boolean): Promise<void> {
+    if (url === this.chargementPropre && !redirigee) {
       this.chargementPropre = null;
-      return this.options.interception.continuer(e.requestId);
+      return this.options.interception.continuer(requete);
     }
     const permise = await this.options.decisions.demander(url);
-    if (permise) return this.options.interception.continuer(e.requestId);
-    return this.options.interception.refuser(e.requestId, e.networkId);
+    if (permise) return this.options.interception.continuer(requete);
+    return this.options.interception.refuser(requete);
   }
 
   definirAgent(agent: string): void {
-    this.agentApplique = ignorer(this.session.send('Network.setUserAgentOverride', { userAgent: agent }));
+    this.agent = agent;
+    const sessions = this.sessionWeb === null ? [this.session] : [this.session, this.sessionWeb];
+    this.agentApplique = ignorer(
+      Promise.all(sessions.map((s) => s.send('Network.setUserAgentOverride', { userAgent: agent }))),
+    );
   }
 
   charger(url: string): void {
@@ -110,7 +156,7 @@ export class CadreService {
     const contexte = this.contexteWeb;
     if (contexte === null) return this.signaler({ t: 'scriptFini', id, erreur: 'the page has no script context' });
     try {
-      const resultat = await this.session.send('Runtime.evaluate', {
+      const resultat = await contexte.session.send('Runtime.evaluate', {
         expression: script,
         uniqueContextId: contexte.uniqueId,
         awaitPromise: true,
@@ -181,7 +227,8 @@ export class CadreService {
 
   private surCadreAttache(e: DonneesDe<'Page.frameAttached'>): void {
     this.parents.set(e.frameId, e.parentFrameId);
-    if (e.parentFrameId !== this.options.cadreHaut) return;
+    // The iframe's own session, once it runs in a process of its own, tells of it again.
+    if (e.parentFrameId !== this.options.cadreHaut || e.frameId === this.cadreWeb) return;
     this.cadreWeb = e.frameId;
     this.cadreWebNavigue = false;
     this.cadreWebAServi = false;

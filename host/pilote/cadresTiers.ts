@@ -1,8 +1,9 @@
-// Frames of another site inside the service page (a video player, an ad) run
-// in processes of their own, out of the tab's reach: the browser attaches each,
-// held before its first script, so that it gets the remote's key listener and
-// the same guards as the tab. Each is let go whatever happens, so a failure
-// never freezes it.
+// Frames that run in processes of their own, out of the tab's reach: the
+// service frame itself (the shell's origin is isolated) and frames of another
+// site inside it (a video player, an ad). The browser attaches each, held
+// before its first script, so that it gets the remote's key listener and the
+// same guards as the tab. Each is let go whatever happens, so a failure never
+// freezes it.
 import type { Protocol } from 'devtools-protocol';
 import { installerGardes } from './gardes.js';
 import { ignorer } from './interception.js';
@@ -16,10 +17,14 @@ export const attacheCadresTiers: Protocol.Target.SetAutoAttachRequest = {
   filter: [{ type: 'iframe' }],
 };
 
+/** More set-up for one frame's session, before it runs (the service frame's own, say). */
+export type Preparation = (session: SessionCdp, cadre: string) => Promise<unknown>[];
+
 export class CadresTiers {
   constructor(
     private readonly dansLaPage: (cadre: string) => boolean,
     private readonly surRetour: () => void,
+    private readonly preparer: Preparation = () => [],
   ) {}
 
   /** Watches the frames the browser attaches under the tab's session. */
@@ -42,6 +47,7 @@ export class CadresTiers {
       ...installerTouches(enfant),
       ...installerGardes(enfant),
       enfant.send('Target.setAutoAttach', attacheCadresTiers),
+      ...this.preparer(enfant, e.targetInfo.targetId),
     ])
       .catch(() => undefined)
       .finally(lacher);

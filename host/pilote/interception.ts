@@ -24,24 +24,34 @@ export function borner(collection: Set<string> | Map<string, unknown>, max = 512
   }
 }
 
+/** A request paused on one session: it is answered on that session. */
+export interface Suspendue {
+  readonly session: SessionCdp;
+  readonly requestId: string;
+  readonly networkId?: string | undefined;
+}
+
 export class Interception {
   private readonly refusees = new Set<string>();
 
-  constructor(private readonly session: SessionCdp) {}
-
-  continuer(requestId: string): Promise<void> {
-    return ignorer(this.session.send('Fetch.continueRequest', { requestId }));
+  continuer({ session, requestId }: Suspendue): Promise<void> {
+    return ignorer(session.send('Fetch.continueRequest', { requestId }));
   }
 
-  refuser(requestId: string, networkId: string | undefined): Promise<void> {
+  refuser({ session, requestId, networkId }: Suspendue): Promise<void> {
     if (networkId !== undefined) borner(this.refusees.add(networkId));
     // Aborted leaves the frame on the document it has: no error page.
-    return ignorer(this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    return ignorer(session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
   }
 
-  repondre(requestId: string, statut: number, entetes: Protocol.Fetch.HeaderEntry[], corps: Buffer): Promise<void> {
+  repondre(
+    { session, requestId }: Suspendue,
+    statut: number,
+    entetes: Protocol.Fetch.HeaderEntry[],
+    corps: Buffer,
+  ): Promise<void> {
     return ignorer(
-      this.session.send('Fetch.fulfillRequest', {
+      session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: statut,
         responseHeaders: entetes,

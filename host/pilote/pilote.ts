@@ -43,6 +43,8 @@ export interface OptionsPilote {
   readonly delaiPretMs?: number;
   /** A document of the service frame with no response in this time is a failed load. */
   readonly delaiReponseMs?: number;
+  /** How often the service frame's own renderer is checked, and how long it has to answer. */
+  readonly pouls?: { readonly periodeMs: number; readonly delaiMs: number };
 }
 
 /**
@@ -51,6 +53,13 @@ export interface OptionsPilote {
  * TLS and a cold name look-up included), far below a screen left for good.
  */
 export const delaiReponseParDefautMs = 30_000;
+
+/**
+ * A page busy for a few seconds (a heavy start, a garbage collection on a slow
+ * box) answers late but answers; one that has not answered in 10 s is stuck,
+ * and the viewer's remote with it.
+ */
+export const poulsParDefaut = { periodeMs: 5_000, delaiMs: 10_000 };
 
 export class PiloteCoquille {
   private readonly session: SessionCdp;
@@ -69,7 +78,7 @@ export class PiloteCoquille {
 
   constructor(private readonly options: OptionsPilote) {
     const s = (this.session = options.session);
-    this.interception = new Interception(s);
+    this.interception = new Interception();
     this.serveur = new ServeurCoquille(this.interception, options.ressources.get('/index.html'));
     this.pont = new PontHote(s, options.cadreHaut, (message) => this.traiter(message));
     this.decisions = new Decisions(this.pont, options.delaiDecisionMs ?? 5_000);
@@ -81,6 +90,7 @@ export class PiloteCoquille {
       origineService: options.origineService,
       signaler: (message) => this.pont.envoyer(message),
       delaiReponseMs: options.delaiReponseMs ?? delaiReponseParDefautMs,
+      pouls: options.pouls ?? poulsParDefaut,
     });
     this.onglet = new Onglet(s, options.cadreHaut, options.surPanne);
   }
@@ -89,17 +99,6 @@ export class PiloteCoquille {
   async demarrer(locale: string): Promise<void> {
     const s = this.session;
     const { origineCoquille, cadreHaut } = this.options;
-    s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(e));
-    s.on(
-      'Fetch.authRequired',
-      (e) =>
-        void ignorer(
-          s.send('Fetch.continueWithAuth', {
-            requestId: e.requestId,
-            authChallengeResponse: { response: 'CancelAuth' },
-          }),
-        ),
-    );
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
     const surRetour = () => this.pont.envoyer({ t: 'retour' });
@@ -109,15 +108,13 @@ export class PiloteCoquille {
       surRetour,
       () => this.onglet.donnerLeClavier(),
     );
-    new CadresTiers((cadre) => this.cadre.dansLaPage(cadre), surRetour).suivre(s);
+    new CadresTiers(
+      (cadre) => this.cadre.dansLaPage(cadre),
+      surRetour,
+      (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant) : []),
+    ).suivre(s);
 
-    const interception = s.send('Fetch.enable', {
-      handleAuthRequests: true,
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: `${origineCoquille}/*`, requestStage: 'Request' },
-      ],
-    });
+    const interception = this.intercepter(s);
     const miseEnPlace = (this.miseEnPlace = Promise.all([
       // The host reads no response bodies: nothing kept for it in the renderer, which would
       // otherwise hold up to 200 MB of every page it ever loaded.
@@ -145,6 +142,34 @@ export class PiloteCoquille {
     }
   }
 
+  /** Every document, and everything asked of the shell's origin, paused on `s` for the host's decision. */
+  private intercepter(s: SessionCdp): Promise<unknown> {
+    s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(s, e));
+    s.on(
+      'Fetch.authRequired',
+      (e) =>
+        void ignorer(
+          s.send('Fetch.continueWithAuth', {
+            requestId: e.requestId,
+            authChallengeResponse: { response: 'CancelAuth' },
+          }),
+        ),
+    );
+    return s.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
+      ],
+    });
+  }
+
+  /** The service frame in a process of its own: its session reports its loads and its requests. */
+  private suivreCadreService(s: SessionCdp): Promise<unknown>[] {
+    repondreDialogues(s);
+    return [this.intercepter(s), ...this.cadre.suivre(s)];
+  }
+
   /** A shell page that never comes up leaves a blank screen nobody can leave: the session is lost. */
   private veiller(): void {
     const delai = this.options.delaiPretMs ?? 20_000;
@@ -168,21 +193,22 @@ export class PiloteCoquille {
     this.erreurCoquille = (details.exception?.description ?? details.text).split('\n')[0] ?? '';
   }
 
-  private surRequeteSuspendue(e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
-    const { requestId, request, frameId, resourceType, networkId } = e;
+  private surRequeteSuspendue(session: SessionCdp, e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
+    const { request, frameId, resourceType } = e;
+    const requete = { session, requestId: e.requestId, networkId: e.networkId };
     const url = request.url + (request.urlFragment ?? '');
     if (resourceType === 'Document' && frameId === this.options.cadreHaut) {
-      return this.serveur.surDocumentHaut(requestId, networkId, url, this.miseEnPlace);
+      return this.serveur.surDocumentHaut(requete, url, this.miseEnPlace);
     }
-    if (resourceType === 'Document' && this.cadre.estLeCadre(frameId)) return this.cadre.surDocument(e, url);
+    if (resourceType === 'Document' && this.cadre.estLeCadre(frameId)) {
+      return this.cadre.surDocument(requete, url, e.redirectedRequestId !== undefined);
+    }
     // A window the page managed to open, or a frame nobody knows.
-    if (resourceType === 'Document' && !this.cadre.dansLaPage(frameId)) {
-      return this.interception.refuser(requestId, networkId);
-    }
+    if (resourceType === 'Document' && !this.cadre.dansLaPage(frameId)) return this.interception.refuser(requete);
     if (URL.canParse(request.url) && new URL(request.url).origin === this.options.origineCoquille) {
-      return this.serveur.refuser(requestId, networkId);
+      return this.serveur.refuser(requete);
     }
-    return this.interception.continuer(requestId);
+    return this.interception.continuer(requete);
   }
 
   private traiter(message: MessagePage): void {

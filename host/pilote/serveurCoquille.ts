@@ -3,7 +3,7 @@
 // request interception. Any other request for that origin (a frame of the
 // service page, a flood of fetches) is refused without a body.
 import type { Protocol } from 'devtools-protocol';
-import type { Interception } from './interception.js';
+import type { Interception, Suspendue } from './interception.js';
 import type { Ressource } from './ressources.js';
 
 /** The shell page's policy; `scripts` are the sources of the page's own inline scripts. */
@@ -45,34 +45,29 @@ export class ServeurCoquille {
    * served, once `pretAServir` has settled: the page's first lines call the
    * host, so it must not commit before the renderer has taken its set-up.
    */
-  surDocumentHaut(
-    requestId: string,
-    networkId: string | undefined,
-    url: string,
-    pretAServir: Promise<unknown>,
-  ): Promise<void> {
-    if (url !== this.attendue) return this.interception.refuser(requestId, networkId);
+  surDocumentHaut(requete: Suspendue, url: string, pretAServir: Promise<unknown>): Promise<void> {
+    if (url !== this.attendue) return this.interception.refuser(requete);
     this.attendue = null;
     // A failed set-up fails the start, and the request goes with the browser.
     return pretAServir.then(
-      () => this.servir(requestId),
+      () => this.servir(requete),
       () => undefined,
     );
   }
 
   /** Anything else asked of the shell's origin. */
-  refuser(requestId: string, networkId: string | undefined): Promise<void> {
-    return this.interception.refuser(requestId, networkId);
+  refuser(requete: Suspendue): Promise<void> {
+    return this.interception.refuser(requete);
   }
 
-  private servir(requestId: string): Promise<void> {
-    if (this.page === undefined) return this.interception.repondre(requestId, 404, [], Buffer.alloc(0));
+  private servir(requete: Suspendue): Promise<void> {
+    if (this.page === undefined) return this.interception.repondre(requete, 404, [], Buffer.alloc(0));
     const entetes: Protocol.Fetch.HeaderEntry[] = [
       { name: 'Content-Type', value: this.page.type },
       { name: 'Cache-Control', value: 'no-store' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
       { name: 'Content-Security-Policy', value: politiqueCoquille(this.page.scripts ?? []) },
     ];
-    return this.interception.repondre(requestId, 200, entetes, this.page.corps);
+    return this.interception.repondre(requete, 200, entetes, this.page.corps);
   }
 }

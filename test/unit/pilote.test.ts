@@ -64,14 +64,26 @@ class Banc {
   readonly canal = vi.fn<(methode: MethodeCanal) => Promise<ReponseCanal>>(() => Promise.resolve({ valeur: null }));
 
   static async demarrer(
-    options: { locale?: string; delaiDecisionMs?: number; delaiReponseMs?: number } = {},
+    options: {
+      locale?: string;
+      delaiDecisionMs?: number;
+      delaiReponseMs?: number;
+      pouls?: { periodeMs: number; delaiMs: number };
+    } = {},
   ): Promise<Banc> {
     const banc = new Banc();
     await banc.pilote(options).demarrer(options.locale ?? 'fr_FR.UTF-8');
     return banc;
   }
 
-  pilote(options: { delaiDecisionMs?: number; delaiPretMs?: number; delaiReponseMs?: number } = {}): PiloteCoquille {
+  pilote(
+    options: {
+      delaiDecisionMs?: number;
+      delaiPretMs?: number;
+      delaiReponseMs?: number;
+      pouls?: { periodeMs: number; delaiMs: number };
+    } = {},
+  ): PiloteCoquille {
     return new PiloteCoquille({
       session: this.session,
       cadreHaut: HAUT,
@@ -84,12 +96,19 @@ class Banc {
       delaiDecisionMs: options.delaiDecisionMs,
       delaiPretMs: options.delaiPretMs,
       delaiReponseMs: options.delaiReponseMs,
+      pouls: options.pouls,
     });
   }
 
   /** Started, the shell page loaded with its main world, and its iframe attached with its own. */
   static async monter(
-    options: { delaiDecisionMs?: number; delaiReponseMs?: number; mondeCoquille?: boolean; mondeWeb?: boolean } = {},
+    options: {
+      delaiDecisionMs?: number;
+      delaiReponseMs?: number;
+      pouls?: { periodeMs: number; delaiMs: number };
+      mondeCoquille?: boolean;
+      mondeWeb?: boolean;
+    } = {},
   ): Promise<Banc> {
     const banc = await Banc.demarrer(options);
     banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
@@ -1169,5 +1188,130 @@ describe('what the tab asks of every frame', () => {
     vm.runInNewContext(scriptSansImpression, { window: fenetre });
     expect((fenetre.print as () => unknown)()).toBeUndefined();
     expect(() => Object.defineProperty(fenetre, 'print', { value: () => 'dialogue' })).toThrow(TypeError);
+  });
+});
+
+describe('the service frame in a process of its own', () => {
+  /** The browser attaches the iframe's own target, held until it is set up. */
+  const processus = (banc: Banc, preparer: (enfant: SessionFactice) => void = () => undefined) => {
+    const enfant = new SessionFactice();
+    preparer(enfant);
+    banc.session.enfants.set('s-web', enfant);
+    // Moving out of process detaches the frame from the tab for a swap; it lives on.
+    banc.session.emettre('Page.frameDetached', { frameId: WEB, reason: 'swap' });
+    banc.session.emettre('Target.attachedToTarget', {
+      sessionId: 's-web',
+      targetInfo: { targetId: WEB, type: 'iframe', title: '', url: '', attached: true, canAccessOpener: false },
+      waitingForDebugger: true,
+    });
+    return enfant;
+  };
+
+  it('is set up from its own session before it runs, and what that session reports reaches the shell', async () => {
+    const banc = await Banc.monter();
+    banc.appeler({ t: 'agent', agent: 'TV/1' });
+    const enfant = processus(banc);
+    await vider();
+    const mis = enfant.envois.map((e) => e.methode);
+    for (const m of [
+      'Fetch.enable',
+      'Network.enable',
+      'Page.setLifecycleEventsEnabled',
+      'Network.setUserAgentOverride',
+    ])
+      expect(mis).toContain(m);
+    expect(mis.at(-1)).toBe('Runtime.runIfWaitingForDebugger');
+    expect(enfant.envoisDe('Network.setUserAgentOverride')).toEqual([{ userAgent: 'TV/1' }]);
+
+    // The page's own navigation, paused on the frame's session, is answered there.
+    const request = { url: `${origineService}/p/x`, method: 'GET', headers: {} } as Protocol.Network.Request;
+    enfant.emettre('Fetch.requestPaused', {
+      requestId: 'f-n',
+      networkId: 'n',
+      frameId: WEB,
+      resourceType: 'Document',
+      request,
+    });
+    await vider();
+    banc.decider(`${origineService}/p/x`, true);
+    await vider();
+    expect(enfant.envoisDe('Fetch.continueRequest')).toEqual([{ requestId: 'f-n' }]);
+    expect(banc.session.envoisDe('Fetch.continueRequest')).toEqual([]);
+
+    // Its document goes out, commits and loads there; a server error of its page is heard there too.
+    enfant.emettre('Network.requestWillBeSent', {
+      requestId: 'n',
+      loaderId: 'n',
+      documentURL: `${origineService}/p/x`,
+      request,
+      timestamp: 0,
+      wallTime: 0,
+      initiator: { type: 'other' },
+      redirectHasExtraInfo: false,
+      type: 'Document',
+      frameId: WEB,
+    });
+    enfant.emettre('Page.frameAttached', { frameId: WEB, parentFrameId: HAUT });
+    enfant.emettre('Page.frameNavigated', {
+      frame: { id: WEB, parentId: HAUT, loaderId: 'n', url: `${origineService}/p/x` } as Protocol.Page.Frame,
+      type: 'Navigation',
+    });
+    enfant.emettre('Page.lifecycleEvent', { frameId: WEB, loaderId: 'n', name: 'load', timestamp: 0 });
+    const response = { url: `${origineService}/tv`, status: 503, statusText: '', headers: {}, mimeType: 'text/html' };
+    enfant.emettre('Network.responseReceived', {
+      requestId: 'n2',
+      loaderId: 'n2',
+      timestamp: 0,
+      type: 'Document',
+      response: response as Protocol.Network.Response,
+      hasExtraInfo: false,
+      frameId: WEB,
+    });
+    await vider();
+    expect(banc.signaux()).toEqual([
+      { t: 'pageTerminee', url: '' },
+      { t: 'erreurHttp', url: `${origineService}/tv`, statut: 503 },
+    ]);
+  });
+
+  it('runs the unpair script in the frame through its own session', async () => {
+    const banc = await Banc.monter({ mondeWeb: false });
+    const enfant = processus(banc);
+    enfant.emettre('Runtime.executionContextCreated', {
+      context: {
+        id: 9,
+        uniqueId: 'web-9',
+        origin: '',
+        name: '',
+        auxData: { frameId: WEB, isDefault: true, type: 'default' },
+      },
+    });
+    banc.appeler({ t: 'script', id: 4, script: 'JorvTele.detacher()' });
+    await vider();
+    expect(enfant.envoisDe('Runtime.evaluate').map((p) => p?.uniqueContextId)).toContain('web-9');
+    expect(banc.signaux()).toEqual([{ t: 'scriptFini', id: 4 }]);
+  });
+
+  it.each([
+    [
+      'stops answering: a failed load, and its renderer is ended',
+      false,
+      [{ t: 'erreurRessource', principal: true }],
+      1,
+    ],
+    ['keeps answering: left alone', true, [], 0],
+  ] as const)('a page that %s', async (_cas, repond, attendu, crashs) => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ pouls: { periodeMs: 5_000, delaiMs: 10_000 } });
+    const enfant = processus(banc, (e) =>
+      e.repondre('Runtime.evaluate', () =>
+        repond ? Promise.resolve({ result: { type: 'number', value: 0 } }) : new Promise(() => undefined),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(banc.signaux()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banc.signaux()).toEqual(attendu);
+    expect(enfant.envoisDe('Page.crash')).toHaveLength(crashs);
   });
 });
