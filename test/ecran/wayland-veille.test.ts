@@ -3,8 +3,8 @@
 // while the page is shown, and must fire without the kiosk, before it and
 // after it has quit, so a quiet monitor proves something.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attendre, attendreStatut, observer } from '../e2e/kiosque.js';
-import { lancerKiosqueWayland, ouvrirSway, surveillerVeille } from './waylandSway.js';
+import { attendre, observer } from '../e2e/kiosque.js';
+import { attendrePage, lancerKiosqueWayland, ouvrirSway, surveillerVeille } from './waylandSway.js';
 import type { KiosqueWayland, SessionWayland, Veille } from './waylandSway.js';
 
 const delaiVeilleS = 3;
@@ -41,7 +41,7 @@ describe('the screen in a Wayland session', () => {
 
   it('stays awake while the kiosk shows the page, and goes idle once it has quit', async () => {
     k = await lancerKiosqueWayland(session);
-    await attendreStatut(k, null, 45_000, 'the service page to be shown');
+    await attendrePage(k);
     veille = surveillerVeille(session, delaiVeilleS);
     const vus = await observer(() => Promise.resolve(veille?.declenchee() ?? null), (delaiVeilleS * 3 + 1) * 1000);
     expect(vus.filter((t) => t !== null)).toEqual([]);

@@ -4,8 +4,9 @@
 // shell page.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attendre, attendreStatut, codeAffiche } from '../e2e/kiosque.js';
+import { attendre, codeAffiche } from '../e2e/kiosque.js';
 import {
+  attendrePage,
   capturerWayland,
   environnement,
   ligneDeCommande,
@@ -27,7 +28,7 @@ beforeAll(async () => {
   session = await ouvrirSway();
   k = await lancerKiosqueWayland(session);
   coquille = await k.coquille();
-  await attendreStatut(k, null, 45_000, 'the service page to be shown');
+  await attendrePage(k);
   await codeAffiche(k);
 }, 90_000);
 

@@ -10,7 +10,15 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { argsKiosque, attendre, bin, brancherKiosque, processusDuProfil, tuerLeProfil } from '../e2e/kiosque.js';
+import {
+  argsKiosque,
+  attendre,
+  attendreStatut,
+  bin,
+  brancherKiosque,
+  processusDuProfil,
+  tuerLeProfil,
+} from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 
 const paquets = {
@@ -320,4 +328,17 @@ export function surveillerVeille(session: SessionWayland, secondes: number): Vei
   swayidle.stderr.on('data', () => undefined);
   swayidle.on('error', () => undefined);
   return { declenchee: () => quand, fermer: () => arreterProcessus(swayidle) };
+}
+
+/** Waits for the service page to be uncovered; on a timeout, says what the launcher and the frames were at. */
+export async function attendrePage(k: Kiosque, delaiMs = 45_000): Promise<void> {
+  try {
+    await attendreStatut(k, null, delaiMs, 'the service page to be shown');
+  } catch (erreur) {
+    const page = await k.coquille().catch(() => null);
+    const cadres = page?.frames().map((f) => f.url()) ?? [];
+    throw new Error(
+      `${(erreur as Error).message}; frames: ${JSON.stringify(cadres)}; the launcher said: ${k.sortie().slice(-3_000)}`,
+    );
+  }
 }
