@@ -5,7 +5,21 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-const paquetsDebian = ['chromium', 'fonts-dejavu-core'];
+const paquetsDebian = [
+  'chromium',
+  'fonts-dejavu-core',
+  // The tests on a real display: X11, then Wayland.
+  'xvfb',
+  'matchbox-window-manager',
+  'xdotool',
+  'x11-utils',
+  'imagemagick',
+  'sway',
+  'wtype',
+  'xwayland',
+  'grim',
+  'swayidle',
+];
 const navigateurs = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function lancer(commande, args) {
