@@ -10,7 +10,8 @@ import type { ActionsMenu, ServicesMenu } from './menuDistant.js';
 export interface ProprietesGardeRetour {
   readonly etat: _CoquilleState;
   readonly plateforme: Plateforme;
-  readonly children: ReactNode;
+  /** What the menu covers, told whether the menu is open. */
+  readonly children: (menuOuvert: boolean) => ReactNode;
 }
 
 interface Dialogue {
@@ -65,7 +66,7 @@ export function GardeRetour({ etat, plateforme, children }: ProprietesGardeRetou
 
   return (
     <>
-      {children}
+      {children(dialogue !== null)}
       {dialogue === null ? null : (
         <Modal transparent visible onRequestClose={dialogue.actions.surReprendre}>
           <View style={styles.voile}>

@@ -1,7 +1,8 @@
 // The user-interface toolkit. React Native primitives run on the web through
 // react-native-web and unchanged in a native TV build; the rest of the code
 // takes them from here so that a platform can swap or wrap them in one place.
-export { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+export { Modal, Pressable, StyleSheet, View } from 'react-native';
+export { Text } from './Texte.js';
 export type { PressableStateCallbackType, TextStyle, ViewStyle } from 'react-native';
 export { GroupeFocus } from './web/GroupeFocus.js';
 export { Line, Rect, Svg } from './web/Svg.js';

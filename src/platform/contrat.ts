@@ -58,6 +58,13 @@ export interface ControleurWeb {
 
 export interface ProprietesVueWeb {
   readonly controleur: ControleurWeb;
+  /**
+   * Whether the page has the remote: it is on screen and nothing of the shell
+   * is over it. It then has the focus, and gets it back from whatever took it.
+   * Otherwise the shell keeps the focus and the keys: whatever its scripts do,
+   * the page can take neither, nor stay in full screen over the shell.
+   */
+  readonly actif: boolean;
 }
 
 /** Method names of the host's TV channel. */

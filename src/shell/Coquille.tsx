@@ -41,10 +41,13 @@ export function Coquille({ langue, plateforme }: ProprietesCoquille) {
   const { VueWeb } = plateforme;
   return (
     <GardeRetour etat={etat} plateforme={plateforme}>
-      <View style={styles.page} testID="coquille">
-        <VueWeb controleur={etat._ctrl} />
-        {etat._pret ? null : <_Attente tx={etat.tx} panne={etat._panne} />}
-      </View>
+      {(menuOuvert) => (
+        <View style={styles.page} testID="coquille">
+          {/* The remote is the page's only while it is shown with no menu over it. */}
+          <VueWeb controleur={etat._ctrl} actif={etat._pret && !menuOuvert} />
+          {etat._pret ? null : <_Attente tx={etat.tx} panne={etat._panne} />}
+        </View>
+      )}
     </GardeRetour>
   );
 }

@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
   espaceMarque: { height: 28 },
   filet: { width: 260, height: 1, backgroundColor: couleur(0x24ffffff) },
   espaceFilet: { height: 20 },
-  statut: { fontSize: 20, color: couleur(0xff9a9da4), fontFamily: theme.familleParDefaut },
+  statut: { fontSize: 20, color: couleur(0xff9a9da4) },
   espaceStatut: { height: 10 },
   version: { fontFamily: 'monospace', fontSize: 13, letterSpacing: 1.5, color: couleur(0xff585b61) },
 });

@@ -1,4 +1,4 @@
-import { couleur, theme } from '../frame/theme.js';
+import { couleur } from '../frame/theme.js';
 import { StyleSheet, Text, View } from '../platform/boiteAOutils.js';
 import { _MonogrammePeintre } from './_MonogrammePeintre.js';
 
@@ -20,5 +20,5 @@ const styles = StyleSheet.create({
   rangee: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   monogramme: { width: coteMonogramme, height: coteMonogramme },
   espace: { width: 16 },
-  nom: { fontSize: 34, fontWeight: '700', color: couleur(0xfff4f4f2), fontFamily: theme.familleParDefaut },
+  nom: { fontSize: 34, fontWeight: '700', color: couleur(0xfff4f4f2) },
 });

@@ -622,7 +622,46 @@ describe.each([
     await menuFerme(b);
     expect(await b.k.statut()).not.toBeNull();
   });
+
+  it('draws every text of the waiting screen and of the menu in the theme family, the version lines in monospace', async () => {
+    const version: unknown = expect.stringMatching(/^JorvScreen TV \d+\.\d+\.\d+$/i);
+    expect(await famillesDesTextes(b, 'attente')).toEqual([
+      { texte: 'JorvScreen', famille: 'sans-serif' },
+      { texte, famille: 'sans-serif' },
+      { texte: version, famille: 'monospace' },
+    ]);
+    await b.presser('BrowserBack');
+    await menuOuvert(b);
+    expect(await famillesDesTextes(b, 'menu')).toEqual([
+      { texte: version, famille: 'monospace' },
+      { texte: 'Remote menu', famille: 'sans-serif' },
+      ...entreesAttendues(false).map((e) => ({ texte: e.texte, famille: 'sans-serif' })),
+    ]);
+    await b.presser('BrowserBack');
+    await menuFerme(b);
+  });
 });
+
+/**
+ * Every element under the test id that draws text of its own, with the
+ * families the browser computed for it, each once (the toolkit writes
+ * monospace twice, for its size).
+ */
+const famillesDesTextes = (b: Banc, testId: string) =>
+  b.coquille.evaluate((id) => {
+    const racine = document.querySelector(`[data-testid="${id}"]`);
+    if (racine === null) throw new Error(`nothing on the screen has the test id ${id}`);
+    return [...racine.querySelectorAll('*')]
+      .filter((e) =>
+        [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''),
+      )
+      .map((e) => {
+        const familles = getComputedStyle(e)
+          .fontFamily.split(',')
+          .map((f) => f.trim().replace(/^["']|["']$/g, ''));
+        return { texte: e.textContent ?? '', famille: [...new Set(familles)].join(', ') };
+      });
+  }, testId);
 
 describe('Quit', () => {
   let demo: ServiceDemo;

@@ -1,5 +1,6 @@
 import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ControleurWeb, ModeJavaScript, ProprietesVueWeb, RappelsNavigation } from '../contrat.js';
+import { GardeFocus } from './gardeFocus.js';
 import type { Evenement, Pont } from './pont.js';
 
 const delaiScriptMs = 30_000;
@@ -17,7 +18,7 @@ function versCss(argb: number): string {
 export class ControleurChromium implements ControleurWeb {
   private rappels: RappelsNavigation | null = null;
   private fond = 'transparent';
-  private cadre: HTMLIFrameElement | null = null;
+  private garde: GardeFocus | null = null;
   private readonly ecouteurs = new Set<() => void>();
 
   constructor(private readonly pont: Pont) {}
@@ -63,8 +64,9 @@ export class ControleurChromium implements ControleurWeb {
         return;
       }
       case 'pageTerminee':
-        // The remote's keys go to whatever has focus: give it to the page.
-        this.cadre?.focus();
+        // The page's own navigations give it a new document; a load under the menu or the
+        // waiting screen leaves the focus where it is.
+        this.garde?.apresChargement();
         rappels?.pageTerminee(evenement.url);
         return;
       case 'erreurRessource':
@@ -85,8 +87,8 @@ export class ControleurChromium implements ControleurWeb {
 
   readonly lireFond = (): string => this.fond;
 
-  attacher(cadre: HTMLIFrameElement | null): void {
-    this.cadre = cadre;
+  attacher(garde: GardeFocus | null): void {
+    this.garde = garde;
   }
 }
 
@@ -103,16 +105,27 @@ const permissions = ['fullscreen', 'autoplay', 'encrypted-media', 'screen-wake-l
 const bacASable =
   'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
-export function VueWebChromium({ controleur }: ProprietesVueWeb) {
+export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
   if (!(controleur instanceof ControleurChromium)) {
     throw new Error('VueWebChromium shows only controllers made by the Chromium platform');
   }
   const fond = useSyncExternalStore(controleur.abonner, controleur.lireFond);
   const ref = useRef<HTMLIFrameElement>(null);
+  const garde = useRef<GardeFocus | null>(null);
   useEffect(() => {
-    controleur.attacher(ref.current);
-    return () => controleur.attacher(null);
+    const cadre = ref.current;
+    if (cadre === null) return;
+    const nouvelle = new GardeFocus(cadre);
+    garde.current = nouvelle;
+    controleur.attacher(nouvelle);
+    return () => {
+      controleur.attacher(null);
+      nouvelle.detacher();
+      garde.current = null;
+    };
   }, [controleur]);
+  // After the garde's own effect on mounting, and on every change after it.
+  useEffect(() => garde.current?.definirActif(actif), [actif, controleur]);
   return createElement('iframe', {
     ref,
     title: 'JorvScreen',
@@ -120,6 +133,8 @@ export function VueWebChromium({ controleur }: ProprietesVueWeb) {
     allow: permissions,
     allowFullScreen: true,
     sandbox: bacASable,
+    // Inert, the iframe and every frame inside can take neither the focus nor a key.
+    inert: !actif,
     style: {
       position: 'absolute',
       inset: 0,

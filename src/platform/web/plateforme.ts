@@ -55,15 +55,32 @@ const touchesRetour = new Set(['Escape', 'BrowserBack', 'GoBack']);
  */
 function interceptionRetour(): InterceptionRetour & { signaler(): void } {
   const gestionnaires = new Set<() => void>();
-  const signaler = () => {
+  const prevenir = () => {
     for (const gestionnaire of [...gestionnaires]) gestionnaire();
   };
-  // On window, after the document: an open dialog takes its Escape first.
-  window.addEventListener('keydown', (evenement) => {
-    if (!touchesRetour.has(evenement.key)) return;
-    evenement.preventDefault();
-    if (!evenement.repeat) signaler();
-  });
+  // A page element in full screen is drawn over the shell, and everything of the shell
+  // outside it can take no focus: Back leaves full screen first, for the whole page, and
+  // only then does the shell hear of it (its menu would open unseen, with no focus).
+  const signaler = () => {
+    if (document.fullscreenElement === null) prevenir();
+    else document.exitFullscreen().then(prevenir, prevenir);
+  };
+  // On window, capturing: before anything of the shell's document, the toolkit's dialog
+  // included, which would close on any Escape and skips one whose default is prevented.
+  // Only a key of the input system is the viewer's; one a script makes up goes no further.
+  window.addEventListener(
+    'keydown',
+    (evenement) => {
+      if (!touchesRetour.has(evenement.key)) return;
+      evenement.preventDefault();
+      if (!evenement.isTrusted) {
+        evenement.stopImmediatePropagation();
+        return;
+      }
+      if (!evenement.repeat) signaler();
+    },
+    true,
+  );
   return {
     signaler,
     intercepter(gestionnaire) {
