@@ -120,7 +120,7 @@ describe('messages dropped', () => {
 });
 
 /** How a call settled, taken at once so that a rejection is never left unhandled meanwhile. */
-const issue = (appel: Promise<unknown> | undefined) =>
+const issue = (appel: Promise<unknown> | undefined): Promise<{ valeur?: unknown; erreur?: string }> =>
   (appel ?? Promise.reject(new Error('no call'))).then(
     (valeur) => ({ valeur }),
     (erreur: unknown) => ({ erreur: erreur instanceof Error ? erreur.message : String(erreur) }),
