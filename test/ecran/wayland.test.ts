@@ -75,9 +75,10 @@ describe('the kiosk in a Wayland session', () => {
   });
 
   it('shows the page, not a blank screen', async () => {
+    const fenetres = await vues(session);
     const { largeur, hauteur, pixels } = await capturerWayland(session);
     expect([largeur, hauteur]).toEqual([1920, 1080]);
-    expect(partDominante(pixels)).toBeLessThan(0.999);
+    expect(partDominante(pixels), `the screen of ${JSON.stringify(fenetres)}`).toBeLessThan(0.999);
   });
 
   it('opens the menu on Back without a click, moves through it, and Resume closes it', async () => {

@@ -244,29 +244,33 @@ export interface Vue {
   readonly shell: string | null;
   readonly visible: boolean;
   readonly focused: boolean;
+  /** The output it is shown on. */
+  readonly sortie: string | null;
 }
 
 /** The windows sway manages, as its tree describes them. */
 export async function vues(session: SessionWayland): Promise<Vue[]> {
   const arbre: unknown = JSON.parse((await session.outil('swaymsg', ['-t', 'get_tree', '-r'])).toString());
   const trouvees: Vue[] = [];
-  const parcourir = (n: unknown) => {
+  const parcourir = (n: unknown, sortie: string | null) => {
     if (typeof n !== 'object' || n === null) return;
     const noeud = n as Record<string, unknown>;
+    const ici = noeud['type'] === 'output' && typeof noeud['name'] === 'string' ? noeud['name'] : sortie;
     if (typeof noeud['shell'] === 'string') {
       trouvees.push({
         appId: typeof noeud['app_id'] === 'string' ? noeud['app_id'] : null,
         shell: noeud['shell'],
         visible: noeud['visible'] === true,
         focused: noeud['focused'] === true,
+        sortie: ici,
       });
     }
     for (const cle of ['nodes', 'floating_nodes']) {
       const enfants = noeud[cle];
-      if (Array.isArray(enfants)) enfants.forEach(parcourir);
+      if (Array.isArray(enfants)) for (const enfant of enfants) parcourir(enfant, ici);
     }
   };
-  parcourir(arbre);
+  parcourir(arbre, null);
   return trouvees;
 }
 
