@@ -4,7 +4,7 @@ import type { Langue } from '../../src/frame/langueDe.js';
 import { Tx } from '../../src/frame/textes.js';
 import { _Menu } from '../../src/menu/_Menu.js';
 import type { ProprietesMenu } from '../../src/menu/_Menu.js';
-import type { Plateforme } from '../../src/platform/contrat.js';
+import type { Plateforme, ProprietesVueWeb } from '../../src/platform/contrat.js';
 import { Coquille } from '../../src/shell/Coquille.js';
 import type { Appel } from '../unit/fauxPlateforme.js';
 import { FausseHorloge, FauxCanal, FauxControleur, FauxVerrou } from '../unit/fauxPlateforme.js';
@@ -274,7 +274,11 @@ function fausseplateforme() {
       controleurs.push(controleur);
       return controleur;
     },
-    VueWeb: () => <div data-testid="vue-web">page</div>,
+    VueWeb: ({ actif }: ProprietesVueWeb) => (
+      <div data-testid="vue-web" data-actif={String(actif)}>
+        page
+      </div>
+    ),
     afficher: () => {
       throw new Error('the tests render the shell themselves');
     },
@@ -447,6 +451,50 @@ describe('Back in the shell', () => {
     expect(coquille.canal.methodes).toEqual(['overlayAutorise', 'overlayAutorise']);
     await coquille.repondre(1, false);
     expect(menus()).toHaveLength(1);
+  });
+
+  it('gives the page the remote only while it is shown with no menu over it', async () => {
+    const coquille = afficherCoquille();
+    const actif = () => screen.getByTestId('vue-web').dataset['actif'];
+    const terminer = () => act(() => coquille.controleurs[0]?.rappels.pageTerminee('https://demo.jorvscreen.test/tv'));
+    const ouvrir = async () => {
+      const rang = coquille.canal.appels.length;
+      coquille.retour();
+      await coquille.repondre(rang, false);
+      expect(menus()).toHaveLength(1);
+    };
+    const vus: [string, string | undefined][] = [['loading', actif()]];
+
+    terminer();
+    vus.push(['shown', actif()]);
+    await ouvrir();
+    vus.push(['menu over the page', actif()]);
+    terminer();
+    vus.push(['a load under the menu', actif()]);
+    coquille.retour();
+    vus.push(['menu closed', actif()]);
+    await ouvrir();
+    fireEvent.click(screen.getByText('Reload the screen'));
+    vus.push(['reloading', actif()]);
+    await ouvrir();
+    terminer();
+    vus.push(['loaded under the menu', actif()]);
+    coquille.retour();
+    vus.push(['menu closed again', actif()]);
+    act(() => coquille.controleurs[0]?.rappels.erreurRessource({ principal: true }));
+    vus.push(['failed', actif()]);
+
+    expect(vus).toEqual([
+      ['loading', 'false'],
+      ['shown', 'true'],
+      ['menu over the page', 'false'],
+      ['a load under the menu', 'false'],
+      ['menu closed', 'true'],
+      ['reloading', 'false'],
+      ['loaded under the menu', 'false'],
+      ['menu closed again', 'true'],
+      ['failed', 'false'],
+    ]);
   });
 
   it('stops intercepting Back once the shell is gone', () => {

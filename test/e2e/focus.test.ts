@@ -176,6 +176,15 @@ describe('the focus on the kiosk', () => {
     }
   });
 
+  it('stays with the page through a Back that a script makes up, in the page or in the shell', async () => {
+    await clavierALaPage();
+    await k.dansLaPage(retourFactice);
+    await coquille.evaluate(retourFactice);
+    await pause(500);
+    expect(await menuOuvert(coquille)).toBe(false);
+    await clavierALaPage();
+  });
+
   it.for([
     { quoi: 'blurs its element', script: 'document.activeElement?.blur()' },
     { quoi: 'blurs its window', script: 'window.blur()' },

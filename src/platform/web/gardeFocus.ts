@@ -60,16 +60,14 @@ export class GardeFocus {
 
   private readonly surFocus = (evenement: FocusEvent): void => {
     const cible = evenement.target;
+    if (cible instanceof HTMLElement && cible !== this.cadre) this.derniere = cible;
     if (this.actif) {
       // The shell's own window took the focus from the page (the page called its parent's
       // focus(), say) while the iframe stays the shell's active element.
       if (cible !== this.cadre) this.plusTard(cible === window);
       return;
     }
-    if (cible !== this.cadre) {
-      if (cible instanceof HTMLElement) this.derniere = cible;
-      return;
-    }
+    if (cible !== this.cadre) return;
     // Nothing of the shell's sees it: the toolkit's dialog would move its own focus on.
     evenement.stopImmediatePropagation();
     this.plusTard(false);
