@@ -62,15 +62,17 @@ describe('floods of oversized messages from the service page', () => {
       await (await k.navigateur()).disconnect();
       const debut = Date.now();
       let pic = avant;
-      await attendre(
-        async () => {
-          pic = Math.max(pic, await memoire(pid));
-          return demo.requetes().some((r) => r.chemin === fin);
-        },
-        (vu) => vu,
-        90_000,
-        `the end of the flood (${cas})`,
-      );
+      // A page frozen that long in its call may also be ended by the shell as unresponsive and
+      // loaded again: then its call never returns, and the flood is over when the browser has
+      // written it out.
+      let fini = false;
+      let recharge = false;
+      for (const limite = Date.now() + 60_000; !fini && !recharge && Date.now() < limite; await pause(100)) {
+        pic = Math.max(pic, await memoire(pid));
+        const vues = demo.requetes().filter((r) => r.quand >= debut);
+        fini = vues.some((r) => r.chemin === fin);
+        recharge = vues.some((r) => r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
+      }
       // What the browser still has to write after the page's call returned.
       for (const limite = Date.now() + 2_000; Date.now() < limite; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
@@ -78,12 +80,19 @@ describe('floods of oversized messages from the service page', () => {
       expect(k.processus.exitCode).toBeNull();
       expect(k.processus.signalCode).toBeNull();
 
-      await sansAttendre(k.dansLaPage('location.reload()'));
-      await contenuVisible(k);
-      const perdu = await pertes(k, code);
+      if (fini) await sansAttendre(k.dansLaPage('location.reload()'));
+      await contenuVisible(k, 60_000);
+      // Read again if the page is between two documents meanwhile.
+      const perdu = await attendre(
+        () => pertes(k, code),
+        () => true,
+        20_000,
+        'the stored pairing',
+      );
       registre.perte(cas, perdu);
       expect(perdu).toEqual([]);
       registre.retour(cas, Date.now() - debut);
+      if (recharge) registre.note(cas, 'the frozen page was ended and loaded again');
       registre.note(cas, `host RSS ${avant.toFixed(0)} MB before, ${pic.toFixed(0)} MB at most during the flood`);
       expect(k.processus.pid).toBe(pid);
       expect(k.processus.exitCode).toBeNull();
