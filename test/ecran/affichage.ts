@@ -6,8 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import { attendre } from '../e2e/kiosque.js';
 import { exigerOutils, lancerOutil } from './outils.js';
 
-export const largeurEcran = 1920;
-export const hauteurEcran = 1080;
+const largeurEcran = 1920;
+const hauteurEcran = 1080;
 const delaiDemarrageMs = 15_000;
 const delaiArretMs = 5_000;
 

@@ -19,10 +19,10 @@ export interface Apercu {
 }
 
 /** Above this share of one colour the screen reads as empty: the waiting screen's line of text alone is more. */
-export const seuilUniforme = 0.9995;
+const seuilUniforme = 0.9995;
 
 /** Reads a binary PPM (P6, 8 bits a channel), as ImageMagick writes it. */
-export function lirePpm(donnees: Uint8Array): Capture {
+function lirePpm(donnees: Uint8Array): Capture {
   let position = 0;
   const jeton = (): string => {
     for (;;) {

@@ -1,6 +1,6 @@
 // The real kiosk, headful on its own X display: keys go in through the X
 // server only; the debug port is used to look, never to act.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -98,20 +98,50 @@ function lireCoquille(page: Page): Promise<VueCoquille> {
   });
 }
 
+/**
+ * The renderer of the kiosk's tab, the one that runs the shell page: the one
+ * whose CPU time grows while that page spins. Another kiosk on the machine may
+ * spin too, so a look that is not clear-cut is taken again.
+ */
+export async function renduDeLOnglet(k: Kiosque): Promise<number> {
+  const page = await k.coquille();
+  const session = await (await k.navigateur()).target().createCDPSession();
+  try {
+    const temps = async () => {
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+    };
+    let vus = '';
+    for (let essai = 0; essai < 3; essai++) {
+      const avantTour = await temps();
+      await page.evaluate('(() => { const fin = performance.now() + 600; while (performance.now() < fin); })()');
+      const ecarts = [...(await temps())]
+        .map(([id, t]) => ({ id, ecart: t - (avantTour.get(id) ?? 0) }))
+        .sort((a, b) => b.ecart - a.ecart);
+      const [plus, suivant] = ecarts;
+      if (plus !== undefined && plus.ecart >= 0.4 && (suivant === undefined || suivant.ecart < 0.3)) return plus.id;
+      vus = JSON.stringify(ecarts);
+    }
+    throw new Error(`no single renderer ran the shell page: ${vus}`);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** Starts a display, the demo and the kiosk on a fresh profile. */
 export async function ouvrirEcran(options: OptionsEcran = {}): Promise<Ecran> {
   const affichage = await ouvrirAffichage();
   let demo: ServiceDemo | null = null;
-  let profil: string | null = null;
+  let dossier: string | null = null;
   try {
     demo = await demarrerDemo();
     await options.preparer?.(demo);
-    profil = await mkdtemp(join(tmpdir(), 'jorvscreen-ecran-'));
-    return await brancher(affichage, demo, profil, options);
+    dossier = await mkdtemp(join(tmpdir(), 'jorvscreen-ecran-'));
+    return await brancher(affichage, demo, dossier, options);
   } catch (erreur) {
-    if (profil !== null) {
-      await tuerLeProfil(profil);
-      await rm(profil, { recursive: true, force: true });
+    if (dossier !== null) {
+      await tuerLeProfil(join(dossier, 'profil-1'));
+      await rm(dossier, { recursive: true, force: true });
     }
     await demo?.fermer();
     await affichage.fermer();
@@ -119,14 +149,24 @@ export async function ouvrirEcran(options: OptionsEcran = {}): Promise<Ecran> {
   }
 }
 
+/** `dossier` holds the profiles, and the config directory the menu writes its autostart entry to: never the real ~/.config. */
 async function brancher(
   affichage: Affichage,
   demo: ServiceDemo,
-  profilDepart: string,
+  dossier: string,
   options: OptionsEcran,
 ): Promise<Ecran> {
-  let profil = profilDepart;
-  const lancer = () => lancerKiosque({ demo, profil, affichage: affichage.nom, argsEnPlus: options.argsEnPlus });
+  let profils = 1;
+  let profil = join(dossier, `profil-${profils}`);
+  await mkdir(profil);
+  const lancer = () =>
+    lancerKiosque({
+      demo,
+      profil,
+      affichage: affichage.nom,
+      argsEnPlus: options.argsEnPlus,
+      env: { XDG_CONFIG_HOME: join(dossier, 'config') },
+    });
   let k = await lancer();
   const coquille = async () => {
     const page = await avant(k.coquille(), 25_000, 'the shell page');
@@ -165,13 +205,14 @@ async function brancher(
       await k.arreter();
       if (o.profilNeuf === true) {
         await rm(profil, { recursive: true, force: true });
-        profil = await mkdtemp(join(tmpdir(), 'jorvscreen-ecran-'));
+        profil = join(dossier, `profil-${++profils}`);
+        await mkdir(profil);
       }
       k = await lancer();
     },
     async fermer() {
       await k.arreter();
-      await rm(profil, { recursive: true, force: true });
+      await rm(dossier, { recursive: true, force: true });
       await demo.fermer();
       await affichage.fermer();
     },

@@ -294,10 +294,13 @@ export function verifierRaccourcis(contexte: Contexte): void {
         );
         return vues === null ? ['the next key did not reach the page'] : [];
       }
-      const depuis = focalisee(await e.coquille());
-      await e.touche('Down');
-      const vue = await lire(menuOuvert(e, depuis + 1, 3_000));
-      return vue === null ? [`Down in the menu did not move its focus from entry ${depuis}`] : [];
+      const vue = await e.coquille();
+      const depuis = focalisee(vue);
+      // Quit, the last entry, has nothing below it.
+      const [touche, vers] = depuis === (vue.menu?.length ?? 0) - 1 ? ['Up', depuis - 1] : ['Down', depuis + 1];
+      await e.touche(touche);
+      const apres = await lire(menuOuvert(e, vers, 3_000));
+      return apres === null ? [`${touche} in the menu did not move its focus from entry ${depuis}`] : [];
     };
 
     const noter = (touche: string, vu: string) => constats.push({ touche, contexte, vu });

@@ -5,8 +5,8 @@
 // document, the frame's page or the whole browser under the viewer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendre, attendreStatut, codeAffiche, observer, pause, texteAttente } from '../e2e/kiosque.js';
-import { apparier, contenuVisible, mort, pidRendu, tuer } from '../faults/banc.js';
-import { attendreCoquille, focalisee, menuFerme, menuOuvert, ouvrirEcran } from './ecran.js';
+import { apparier, contenuVisible, mort, tuer } from '../faults/banc.js';
+import { attendreCoquille, focalisee, menuFerme, menuOuvert, ouvrirEcran, renduDeLOnglet } from './ecran.js';
 import type { Ecran } from './ecran.js';
 
 /** How long after the waiting screen first shows the viewer presses Back. */
@@ -199,7 +199,7 @@ describe('the remote keeps working without a click', () => {
 
   it('after the renderer of the tab is killed and the screen comes back', async () => {
     await contenuVisible(e.k);
-    const pid = await pidRendu(e.k);
+    const pid = await renduDeLOnglet(e.k);
     tuer(pid);
     await attendre(
       () => mort(pid),
