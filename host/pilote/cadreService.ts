@@ -66,6 +66,9 @@ export class CadreService {
   suivre(s: SessionCdp): Promise<unknown>[] {
     this.sessionWeb = s;
     this.brancher(s);
+    // The page's own renderer died (killed, out of memory): a failed load, and the shell's reload
+    // starts it again in a new process.
+    s.on('Inspector.targetCrashed', () => this.signaler({ t: 'erreurRessource', principal: true }));
     this.pouls?.arreter();
     this.pouls = new Pouls(s, {
       ...this.options.pouls,

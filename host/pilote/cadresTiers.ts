@@ -24,6 +24,7 @@ export class CadresTiers {
   constructor(
     private readonly dansLaPage: (cadre: string) => boolean,
     private readonly surRetour: () => void,
+    private readonly surClavierPerdu: () => void,
     private readonly preparer: Preparation = () => [],
   ) {}
 
@@ -38,7 +39,7 @@ export class CadresTiers {
     const lacher = () => void ignorer(enfant.send('Runtime.runIfWaitingForDebugger'));
     // Directly under the tab, only frames of the service page are ours to watch.
     if (e.targetInfo.type !== 'iframe' || (sousOnglet && !this.dansLaPage(e.targetInfo.targetId))) return lacher();
-    ecouterTouches(enfant, () => true, this.surRetour);
+    ecouterTouches(enfant, () => true, this.surRetour, this.surClavierPerdu);
     enfant.on('Target.attachedToTarget', (sous) => this.surCadre(enfant, sous, false));
     void Promise.all([
       // Without the page domain, the frame's new documents do not get the listener's world.

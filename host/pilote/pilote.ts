@@ -56,10 +56,11 @@ export const delaiReponseParDefautMs = 30_000;
 
 /**
  * A page busy for a few seconds (a heavy start, a garbage collection on a slow
- * box) answers late but answers; one that has not answered in 10 s is stuck,
- * and the viewer's remote with it.
+ * box) answers late but answers; one that has not answered in 15 s (the time
+ * after which Chromium itself calls a page unresponsive) is stuck, and the
+ * viewer's remote with it.
  */
-export const poulsParDefaut = { periodeMs: 5_000, delaiMs: 10_000 };
+export const poulsParDefaut = { periodeMs: 5_000, delaiMs: 15_000 };
 
 export class PiloteCoquille {
   private readonly session: SessionCdp;
@@ -102,15 +103,12 @@ export class PiloteCoquille {
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
     const surRetour = () => this.pont.envoyer({ t: 'retour' });
-    ecouterTouches(
-      s,
-      (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre),
-      surRetour,
-      () => this.onglet.donnerLeClavier(),
-    );
+    const surClavierPerdu = () => void this.verifierClavier();
+    ecouterTouches(s, (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre), surRetour, surClavierPerdu);
     new CadresTiers(
       (cadre) => this.cadre.dansLaPage(cadre),
       surRetour,
+      surClavierPerdu,
       (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant) : []),
     ).suivre(s);
 
@@ -140,6 +138,11 @@ export class PiloteCoquille {
       this.cesserVeille();
       throw erreur;
     }
+  }
+
+  /** A frame lost the keyboard: if no document of the tab has it any more, the tab takes it back. */
+  private async verifierClavier(): Promise<void> {
+    if ((await this.pont.aLeFocus()) === false) this.onglet.donnerLeClavier();
   }
 
   /** Every document, and everything asked of the shell's origin, paused on `s` for the host's decision. */

@@ -51,6 +51,22 @@ export class PontHote {
     return this.contexte !== null && executionContextId === this.contexte.id;
   }
 
+  /** Whether the shell page's document has the focus, its frames' included; null if it cannot tell. */
+  async aLeFocus(): Promise<boolean | null> {
+    const contexte = this.contexte;
+    if (contexte === null) return null;
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: 'document.hasFocus()',
+        contextId: contexte.id,
+        returnByValue: true,
+      });
+      return typeof result.value === 'boolean' ? result.value : null;
+    } catch {
+      return null;
+    }
+  }
+
   envoyer(message: MessageHote): void {
     const contexte = this.contexte;
     if (contexte === null) return;

@@ -1,8 +1,12 @@
 // The service page's renderer, watched from outside: with the shell in a
 // process of its own, a page that loops for ever freezes only its own frame,
 // and the keys sent to it. A renderer that does not answer a trivial script
-// for a while has stopped: the caller ends it and counts a failed load.
+// for a while has stopped: the caller ends it and counts a failed load. The
+// watch goes on for as long as the frame's session does.
 import type { SessionCdp } from './session.js';
+
+/** What the protocol client says of a session, a target or a connection that is gone. */
+const fermee = /\b(Session|Target|Connection) closed\b/i;
 
 export interface OptionsPouls {
   readonly periodeMs: number;
@@ -36,10 +40,11 @@ export class Pouls {
 
   private async battre(): Promise<void> {
     let delai: ReturnType<typeof setTimeout> | undefined;
+    // An error is an answer too (between two documents there is no context to run in), but a
+    // closed session will never answer again: its frame is gone, or the whole browser.
     const reponse = this.session.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
       () => 'vivant' as const,
-      // The frame went away or changed process: nothing to watch here any more.
-      () => 'parti' as const,
+      (erreur: unknown) => (erreur instanceof Error && fermee.test(erreur.message) ? 'parti' : 'vivant'),
     );
     const attente = new Promise<'muet'>((r) => {
       delai = setTimeout(() => r('muet'), this.options.delaiMs);
@@ -48,8 +53,9 @@ export class Pouls {
     const issue = await Promise.race([reponse, attente]);
     clearTimeout(delai);
     if (this.fini) return;
-    if (issue === 'vivant') return this.suivant();
-    this.arreter();
+    if (issue === 'parti') return this.arreter();
+    // The frame outlives its renderer: the page started again in it is watched the same way.
     if (issue === 'muet') this.options.surArret();
+    this.suivant();
   }
 }

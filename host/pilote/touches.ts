@@ -49,13 +49,12 @@ export const scriptTouches = `(() => {
   };
   brancher();
   // Tab past the page's last element, or a window of the browser's own, takes the keyboard out of
-  // the tab, where the remote's keys reach nothing: the host gives it back. Moving into a frame
-  // blurs the top window too, but the document then still has the focus.
-  if (enHaut) {
-    window.addEventListener('blur', () => setTimeout(() => {
-      if (!document.hasFocus() && typeof signaler === 'function') signaler('clavier');
-    }, 0));
-  }
+  // the tab, where the remote's keys reach nothing: the host gives it back. A frame cannot tell
+  // that from the focus moving to another frame, and says so; the host asks the top document,
+  // which still has the focus while any frame of the tab does.
+  window.addEventListener('blur', () => setTimeout(() => {
+    if ((!enHaut || !document.hasFocus()) && typeof signaler === 'function') signaler('clavier');
+  }, 0));
   // document.open() strips every listener of the document and of its window, these too; it also
   // replaces the document's element, which an observer (not a listener) still sees.
   new MutationObserver(brancher).observe(document, { childList: true });

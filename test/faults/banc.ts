@@ -162,13 +162,13 @@ async function rendueDe(k: Kiosque, tourner: (script: string) => Promise<unknown
   }
 }
 
-/** The renderer that holds the shell page; the service page must be in it too. */
-export async function pidRendu(k: Kiosque): Promise<number> {
-  const coquille = await k.coquille();
-  const pid = await rendueDe(k, (script) => coquille.evaluate(script));
+/** The renderers of the shell page and of the service page: never the same one, so no page can freeze the shell. */
+export async function pidsRendus(k: Kiosque): Promise<{ readonly coquille: number; readonly service: number }> {
+  const page = await k.coquille();
+  const coquille = await rendueDe(k, (script) => page.evaluate(script));
   const service = await rendueDe(k, (script) => k.dansLaPage(script));
-  if (service !== pid) throw new Error(`the shell page is in renderer ${pid}, the service page in ${service}`);
-  return pid;
+  if (service === coquille) throw new Error(`the shell page and the service page share renderer ${coquille}`);
+  return { coquille, service };
 }
 
 export function tuer(pid: number): void {

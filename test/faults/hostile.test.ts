@@ -12,7 +12,7 @@ import type { CDPSession, Frame, HTTPRequest, Page, Target } from 'puppeteer-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { agentTv, lancerKiosque, observer, texteConnexion, texteReessai } from '../e2e/kiosque.js';
+import { agentTv, chargementsTv, lancerKiosque, observer, texteConnexion, texteReessai } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
 import { apparier, attendre, origine, pause, pertes, Registre, sansAttendre } from './banc.js';
 
@@ -337,10 +337,17 @@ describe('hostile pages', () => {
     const cas = 'hostile: console flood (200,000 console.log)';
     registre.injection(cas);
     const k = kiosque;
+    const debut = Date.now();
     await sansAttendre(k.dansLaPage(`location.href = '/essai/hostile/console?n=200000'`));
+    // A page that floods without a pause may also be ended by the shell as unresponsive and
+    // loaded again from the start address: either way the flood ends.
     await attendre(
-      () => k.dansLaPage<string>('document.body.dataset.etat'),
-      (e) => e === 'inonde',
+      async () => {
+        const etat = await k.dansLaPage<string>('document.body.dataset.etat');
+        const recharge = chargementsTv(demo).some((r) => r.quand >= debut);
+        return etat === 'inonde' || (recharge && etat === 'contenu' && (await k.statut()) === null);
+      },
+      (fini) => fini,
       120_000,
       'the end of the flood',
     );
@@ -450,4 +457,31 @@ describe('hostile pages', () => {
       registre.note(cas, await finitSurLeService(cas, remplaceLeDocument(quoi) ? null : marque));
     },
   );
+
+  it.each([
+    ['an endless loop in the page', `setTimeout(() => { for (;;) {} }, 100)`],
+    [
+      'an endless loop in a frame of its own site',
+      `const f = document.createElement('iframe'); f.src = '/p/accueil'; f.onload = () => f.contentWindow.setTimeout(() => { for (;;) {} }, 100); document.body.append(f)`,
+    ],
+  ])('%s: the shell still answers, the page is ended and comes back', async (quoi, script) => {
+    const cas = `hostile: ${quoi}`;
+    registre.injection(cas);
+    const k = kiosque;
+    await aller('/essai/hostile/page', 'hostile');
+    const debut = Date.now();
+    await sansAttendre(k.dansLaPage(script));
+    // The shell's own renderer is not the page's: it answers at once, loop or not.
+    await pause(1_000);
+    expect(await coquille.evaluate(() => document.title)).toBe('JorvScreen TV');
+    const texte = await attendre(
+      () => k.statut(),
+      (s) => s === texteReessai,
+      30_000,
+      `the retry text after ${quoi}`,
+    );
+    registre.note(cas, `retry text after ${((Date.now() - debut) / 1000).toFixed(1)} s`);
+    expect(texte).toBe(texteReessai);
+    registre.note(cas, await finitSurLeService(cas, null));
+  });
 });

@@ -1,5 +1,5 @@
-// Processes dying under the screen: the page's renderer, the browser, and the
-// launcher itself. The launcher starts a lost browser again on the same
+// Processes dying under the screen: the shell's renderer, the service page's,
+// the browser, and the launcher itself. The launcher starts a lost browser again on the same
 // profile; a launcher started again after its own death finds the pairing,
 // and the package's command starts it again by itself.
 import { spawn } from 'node:child_process';
@@ -18,6 +18,7 @@ import {
   processusDuProfil,
   texteAttente,
   texteConnexion,
+  texteReessai,
   tuerLeProfil,
 } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
@@ -32,7 +33,7 @@ import {
   pause,
   pertes,
   pidNavigateur,
-  pidRendu,
+  pidsRendus,
   Registre,
   revenir,
   tuer,
@@ -99,18 +100,33 @@ describe('a renderer or a browser killed', () => {
     expect(k.processus.exitCode).toBeNull();
   };
 
-  it('the renderer of the shell and the service page, killed: the waiting screen, then the page, paired', async () => {
+  it("the shell page's renderer killed: the waiting screen of a new browser, then the page, paired", async () => {
     const n = nombreDeCycles(2);
     for (let i = 0; i < n; i++) {
-      await tuerEtRevenir('renderer killed (SIGKILL)', async () => {
-        const pid = await pidRendu(kiosque);
-        // The one renderer is the shell page's: both pages live in it.
-        const ligne = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      await tuerEtRevenir('shell renderer killed (SIGKILL)', async () => {
+        const { coquille } = await pidsRendus(kiosque);
+        const ligne = await readFile(`/proc/${coquille}/cmdline`, 'utf8');
         expect(ligne).toContain('--type=renderer');
-        return pid;
+        return coquille;
       });
     }
     expect(kiosque.sortie()).toContain("the page's renderer crashed; starting again in");
+  });
+
+  it("the service page's renderer killed: the retry text over the same browser, then the page, paired", async () => {
+    const n = nombreDeCycles(2);
+    for (let i = 0; i < n; i++) {
+      const cas = 'service renderer killed (SIGKILL)';
+      const k = kiosque;
+      const navigateur = await pidNavigateur(k.profil);
+      const { service } = await pidsRendus(k);
+      registre.injection(cas);
+      const tue = Date.now();
+      tuer(service);
+      expect(await attendreStatut(k, texteReessai, 10_000, 'the retry text over the dead page')).toBe(texteReessai);
+      await revenir(registre, k, cas, tue, code);
+      expect(await pidNavigateur(k.profil)).toBe(navigateur);
+    }
   });
 
   it('the browser process killed: started again on the same profile, the page back, paired', async () => {

@@ -1310,8 +1310,75 @@ describe('the service frame in a process of its own', () => {
     );
     await vi.advanceTimersByTimeAsync(14_000);
     expect(banc.signaux()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(6_000);
     expect(banc.signaux()).toEqual(attendu);
     expect(enfant.envoisDe('Page.crash')).toHaveLength(crashs);
+  });
+});
+
+describe("the watch of the service frame's renderer", () => {
+  it('keeps watching the page started again in the same frame, and stops once its session is closed', async () => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ pouls: { periodeMs: 5_000, delaiMs: 10_000 } });
+    let etat: 'muet' | 'vivant' | 'ferme' = 'muet';
+    const enfant = new SessionFactice();
+    enfant.repondre('Runtime.evaluate', () =>
+      etat === 'muet'
+        ? new Promise(() => undefined)
+        : etat === 'vivant'
+          ? Promise.resolve({ result: { type: 'number', value: 0 } })
+          : Promise.reject(new Error('Protocol error (Runtime.evaluate): Session closed.')),
+    );
+    banc.session.enfants.set('s-web', enfant);
+    banc.session.emettre('Target.attachedToTarget', {
+      sessionId: 's-web',
+      targetInfo: { targetId: WEB, type: 'iframe', title: '', url: '', attached: true, canAccessOpener: false },
+      waitingForDebugger: true,
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(enfant.envoisDe('Page.crash')).toHaveLength(1);
+    // The page comes back in a new renderer of the same frame, then loops again.
+    etat = 'vivant';
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(enfant.envoisDe('Page.crash')).toHaveLength(1);
+    etat = 'muet';
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(enfant.envoisDe('Page.crash')).toHaveLength(2);
+    // The browser went away: nothing is asked of it any more.
+    etat = 'ferme';
+    await vi.advanceTimersByTimeAsync(20_000);
+    const demandes = enfant.envoisDe('Runtime.evaluate').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(enfant.envoisDe('Runtime.evaluate')).toHaveLength(demandes);
+  });
+});
+
+describe('the keyboard lost by the tab', () => {
+  it.each([
+    ['no document of the tab has the focus: the tab takes the keyboard back', false, 1],
+    ['the focus only moved to another frame of the tab: nothing to do', true, 0],
+  ] as const)('%s', async (_cas, focus, attendu) => {
+    const banc = await Banc.monter();
+    banc.session.repondre('Runtime.evaluate', (p) =>
+      Promise.resolve({
+        result: p.expression === 'document.hasFocus()' ? { type: 'boolean', value: focus } : { type: 'undefined' },
+      }),
+    );
+    banc.session.emettre('Runtime.executionContextCreated', {
+      context: {
+        id: 30,
+        uniqueId: 'touches-web',
+        origin: '',
+        name: mondeTouches,
+        auxData: { frameId: WEB, isDefault: false, type: 'isolated' },
+      },
+    });
+    const avant = banc.session.envoisDe('Page.bringToFront').length;
+    banc.appelerBrut('clavier', 30, liaisonTouches);
+    // Only the listener's world is heard: the same word from the page's main world does nothing.
+    banc.appelerBrut('clavier', ctxWeb.id, liaisonTouches);
+    await vider();
+    expect(banc.session.envoisDe('Page.bringToFront').length - avant).toBe(attendu);
+    expect(banc.signaux()).toEqual([]);
   });
 });
