@@ -29,8 +29,23 @@ export const scriptTouches = `(() => {
     if (!e.ctrlKey) return false;
     return !(edition.has(e.key.toLowerCase()) && (!e.shiftKey || e.key.toLowerCase() === 'z'));
   };
+  // Tab past the service page's last element would take the keyboard out of the tab: it goes round
+  // to the first instead, as on a page with nothing around it (shift+Tab the other way).
+  const tabulables = () => [...document.querySelectorAll(
+    'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]',
+  )].filter((el) => el.tabIndex >= 0 && !el.disabled && el.getClientRects().length > 0);
+  const boucler = (e) => {
+    if (e.type !== 'keydown' || e.key !== 'Tab' || e.ctrlKey || e.altKey || e.metaKey || window.parent !== window.top) return;
+    const liste = tabulables();
+    const bord = e.shiftKey ? liste[0] : liste[liste.length - 1];
+    const actif = document.activeElement;
+    if (liste.length > 0 && actif !== bord && actif !== document.body && actif !== null) return;
+    e.preventDefault();
+    (e.shiftKey ? liste[liste.length - 1] : liste[0])?.focus();
+  };
   const intercepter = (e) => {
     if (!e.isTrusted) return;
+    boucler(e);
     const touche = e.code || e.key;
     if (e.type === 'keydown') enfoncees.add(touche);
     // The release of a key that went down elsewhere: choosing a menu entry with OK gives the
@@ -42,10 +57,31 @@ export const scriptTouches = `(() => {
     e.stopImmediatePropagation();
     if (e.type === 'keydown' && !e.repeat && typeof signaler === 'function') signaler('retour');
   };
+  // A frame that loses the keyboard to the shell (its menu, its waiting screen) forgets which of
+  // its elements had the focus, and a page focuses its element as it loads under the waiting
+  // screen: given the keyboard back, the frame gives it to that element again, so OK still works.
+  let dernier = null;
+  const surFocusIn = (e) => {
+    if (e.isTrusted && e.target !== document.body) dernier = e.target;
+  };
+  const surFocusOut = () => setTimeout(() => {
+    // The page moved its own focus, the frame still has the keyboard: that is the page's choice.
+    if (document.hasFocus()) dernier = document.activeElement === document.body ? null : document.activeElement;
+  }, 0);
+  const surRetourFocus = (e) => e.target === window && setTimeout(() => {
+    const actif = document.activeElement;
+    if ((actif === null || actif === document.body) && dernier !== null && dernier.isConnected) {
+      dernier.focus({ preventScroll: true });
+    }
+  }, 0);
   const menuContextuel = (e) => e.preventDefault();
   const brancher = () => {
     for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, intercepter, true);
     window.addEventListener('contextmenu', menuContextuel, true);
+    if (enHaut) return;
+    window.addEventListener('focusin', surFocusIn, true);
+    window.addEventListener('focusout', surFocusOut, true);
+    window.addEventListener('focus', surRetourFocus, true);
   };
   brancher();
   // Tab past the page's last element, or a window of the browser's own, takes the keyboard out of

@@ -17,8 +17,32 @@ interface Touche {
 }
 
 /** A frame's window with the listener installed; what it did with each key. */
-function cadre(enHaut: boolean) {
+/** An element of the page the Tab key can reach. */
+interface Tabulable {
+  readonly id: string;
+  readonly tabIndex: number;
+  readonly disabled: boolean;
+  getClientRects(): readonly unknown[];
+  focus(): void;
+}
+
+function cadre(enHaut: boolean, elements: readonly string[] = []) {
   const ecouteurs = new Map<string, Set<(e: unknown) => void>>();
+  const corps = { id: 'corps' };
+  const document: { activeElement: unknown; body: unknown; querySelectorAll: () => Tabulable[] } = {
+    activeElement: corps,
+    body: corps,
+    querySelectorAll: () => tabulables,
+  };
+  const tabulables: Tabulable[] = elements.map((id) => ({
+    id,
+    tabIndex: 0,
+    disabled: false,
+    getClientRects: () => [{}],
+    focus() {
+      document.activeElement = this;
+    },
+  }));
   const observateurs: (() => void)[] = [];
   const signaux: string[] = [];
   const fenetre: Record<string, unknown> = {
@@ -27,7 +51,7 @@ function cadre(enHaut: boolean) {
       liste.add(f);
       ecouteurs.set(type, liste);
     },
-    document: {},
+    document,
     MutationObserver: class {
       constructor(private readonly rappel: () => void) {}
       observe() {
@@ -38,6 +62,8 @@ function cadre(enHaut: boolean) {
   };
   fenetre['window'] = fenetre;
   fenetre['top'] = enHaut ? fenetre : {};
+  // The service frame: a child of the top.
+  fenetre['parent'] = fenetre['top'];
   vm.runInNewContext(scriptTouches, fenetre);
 
   const envoyer = (type: string, t: Touche) => {
@@ -66,6 +92,11 @@ function cadre(enHaut: boolean) {
   };
   return {
     signaux,
+    /** The id of the page's focused element, after focusing `id` (or the body). */
+    focaliser: (id: string | null) => {
+      document.activeElement = tabulables.find((t) => t.id === id) ?? corps;
+    },
+    focalise: () => (document.activeElement as { id: string }).id,
     /** A key pressed: whether the browser's default was prevented and the page kept from it. */
     presser: (t: Touche) => {
       const bas = envoyer('keydown', t);
@@ -113,7 +144,6 @@ const libres: readonly [string, Touche][] = [
   ['an arrow', { key: 'ArrowDown' }],
   ['Enter (OK)', { key: 'Enter' }],
   ['a letter', { key: 'x', code: 'KeyX' }],
-  ['Tab', { key: 'Tab' }],
   ['Backspace', { key: 'Backspace' }],
   ['ctrl+c, copying in a field', { key: 'c', ctrlKey: true }],
   ['ctrl+v, pasting', { key: 'v', ctrlKey: true }],
@@ -169,5 +199,17 @@ describe("the remote's key listener", () => {
     expect(c.presser({ key: 'Escape' }).cache).toBe(true);
     expect(c.presser({ key: 'p', ctrlKey: true }).empeche).toBe(true);
     expect(c.signaux).toEqual(['retour']);
+  });
+
+  it.each([
+    ['Tab on the last element goes round to the first', 'c', false, true, 'a'],
+    ['shift+Tab on the first goes round to the last', 'a', true, true, 'c'],
+    ['Tab with nothing focused goes to the first', null, false, true, 'a'],
+    ["Tab in the middle is the browser's own", 'b', false, false, 'b'],
+  ] as const)('keeps the keyboard in the page: %s', (_cas, depart, shiftKey, empeche, arrivee) => {
+    const c = cadre(false, ['a', 'b', 'c']);
+    c.focaliser(depart);
+    expect(c.presser({ key: 'Tab', shiftKey }).empeche).toBe(empeche);
+    expect(c.focalise()).toBe(arrivee);
   });
 });

@@ -133,8 +133,9 @@ export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
     allow: permissions,
     allowFullScreen: true,
     sandbox: bacASable,
-    // Inert, the iframe and every frame inside can take neither the focus nor a key.
-    inert: !actif,
+    // Not inert while it is covered: inert blurs what the page had focused, and drops the focus
+    // a page gives its own element while it loads, so OK would do nothing once it is shown. The
+    // guard takes the keyboard back from a page that takes it meanwhile, inert or not.
     style: {
       position: 'absolute',
       inset: 0,

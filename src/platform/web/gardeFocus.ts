@@ -1,10 +1,9 @@
 // Who has the remote's keys in the shell page: whatever has the focus. The
 // service iframe has it while the page is the viewer's (shown, nothing over
 // it), and gets it back from whatever takes it then. The rest of the time the
-// iframe is inert, and the shell takes the focus back at once from a frame
-// that takes it all the same (its window.focus() gets past inert, and its
-// elements can be focused then). A page in full screen would hide the shell's
-// screens: it leaves full screen.
+// shell takes the focus back at once from a frame that takes it (its
+// window.focus(), or one of its elements focused). A page in full screen would
+// hide the shell's screens: it leaves full screen.
 
 export class GardeFocus {
   private actif = false;
@@ -20,7 +19,7 @@ export class GardeFocus {
     document.addEventListener('fullscreenchange', this.surPleinEcran);
   }
 
-  /** The iframe's inert attribute follows `actif` already: this moves the focus to match. */
+  /** Moves the focus to match whether the page is the viewer's. */
   definirActif(actif: boolean): void {
     this.actif = actif;
     if (actif) {
