@@ -52,6 +52,17 @@ async function demarrerDemoSiBesoin(options: OptionsLanceur, sorties: Sorties): 
   };
 }
 
+/**
+ * Started again at power-on exactly as now: under the package's supervising
+ * command when it started this one (so that a launcher that dies comes back
+ * then too), else the same Node and launcher; with the same options.
+ */
+export function commandeDeDemarrage(env: NodeJS.ProcessEnv, argv: readonly string[]): string[] {
+  const superviseur = env['JORVSCREEN_TV_SUPERVISEUR'];
+  if (superviseur !== undefined && superviseur.startsWith('/')) return [superviseur, ...argv];
+  return [process.execPath, process.argv[1] ?? '', ...argv];
+}
+
 /** Runs the kiosk until it is quit or stopped; resolves with the exit status. */
 export async function lancer(
   argv: readonly string[],
@@ -73,13 +84,10 @@ export async function lancer(
     return 2;
   }
   const options = lecture.options;
-  // Started again at power-on exactly as now: same Node, same launcher, same options.
   const canal =
     canalDonne ??
-    canalPourSession(
-      env,
-      { dossier: dossierAutostart(env), commande: [process.execPath, process.argv[1] ?? '', ...argv] },
-      (ligne) => sorties.erreur(ligne),
+    canalPourSession(env, { dossier: dossierAutostart(env), commande: commandeDeDemarrage(env, argv) }, (ligne) =>
+      sorties.erreur(ligne),
     );
 
   const profil = options.profil ?? profilParDefaut(env);
