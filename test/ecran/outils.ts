@@ -27,14 +27,24 @@ function surLeChemin(nom: string): boolean {
   });
 }
 
-/** Throws, naming the Debian packages, unless every tool is installed. */
-export function exigerOutils(outils: readonly Outil[] = Object.keys(paquets) as Outil[]): void {
+/**
+ * Throws, naming the Debian packages to install, unless every tool is on the
+ * PATH; `quoi` says which tests need them, `depuis` maps each tool to its package.
+ */
+export function exigerDe<O extends string>(
+  depuis: Readonly<Record<O, string>>,
+  outils: readonly O[],
+  quoi: string,
+): void {
   const manquants = outils.filter((o) => !surLeChemin(o));
   if (manquants.length === 0) return;
-  const aInstaller = [...new Set(manquants.map((o) => paquets[o]))].join(' ');
-  throw new Error(
-    `the real-display tests need ${manquants.join(', ')}: run "apt-get install --no-install-recommends ${aInstaller}"`,
-  );
+  const aInstaller = [...new Set(manquants.map((o) => depuis[o]))].join(' ');
+  throw new Error(`${quoi} need ${manquants.join(', ')}: run "apt-get install --no-install-recommends ${aInstaller}"`);
+}
+
+/** Throws, naming the Debian packages, unless every X tool is installed. */
+export function exigerOutils(outils: readonly Outil[] = Object.keys(paquets) as Outil[]): void {
+  exigerDe(paquets, outils, 'the real-display tests');
 }
 
 /** Runs an X tool on `affichage` and gives its standard output; fails with its last words. */

@@ -109,18 +109,21 @@ describe('the remote keeps working without a click', () => {
     await e?.fermer();
   });
 
+  const clavierDansLaPage = () =>
+    attendre(
+      () => e.focusCadre(),
+      (f) => f === true,
+      5_000,
+      'the keyboard back in the page',
+    );
+
   /** Back opens the menu and closes it, and the page has the keyboard again. */
   const laTelecommandeMarche = async () => {
     await e.touche('Escape');
     await menuOuvert(e);
     await e.touche('Escape');
     await menuFerme(e);
-    await attendre(
-      () => e.focusCadre(),
-      (f) => f === true,
-      5_000,
-      'the keyboard back in the page',
-    );
+    await clavierDansLaPage();
   };
 
   /** Marks the page's document, to tell it from the next one. */
@@ -154,12 +157,7 @@ describe('the remote keeps working without a click', () => {
     await menuOuvert(e);
     await e.touche('Return');
     await menuFerme(e);
-    await attendre(
-      () => e.focusCadre(),
-      (f) => f === true,
-      5_000,
-      'the keyboard back in the page',
-    );
+    await clavierDansLaPage();
     // OK would follow nothing if the link had lost the focus while the menu was up.
     expect.soft(await e.k.dansLaPage('document.activeElement.id')).toBe('lien');
     await laTelecommandeMarche();

@@ -4,10 +4,9 @@
 // screen read back with grim. The debug port is only used to look.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { chmod, chown, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import {
@@ -20,6 +19,7 @@ import {
   tuerLeProfil,
 } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
+import { exigerDe } from './outils.js';
 
 const paquets = {
   sway: 'sway',
@@ -35,25 +35,9 @@ type Outil = keyof typeof paquets;
 const personne = 65_534;
 const delaiOutilMs = 15_000;
 
-function surLeChemin(nom: string): boolean {
-  return (process.env['PATH'] ?? '').split(delimiter).some((dossier) => {
-    try {
-      accessSync(join(dossier, nom), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Throws, naming the Debian packages to install, unless every tool is there. */
 export function exigerOutilsWayland(outils: readonly Outil[] = Object.keys(paquets) as Outil[]): void {
-  const manquants = outils.filter((o) => !surLeChemin(o));
-  if (manquants.length === 0) return;
-  const aInstaller = [...new Set(manquants.map((o) => paquets[o]))].join(' ');
-  throw new Error(
-    `the Wayland tests need ${manquants.join(', ')}: run "apt-get install --no-install-recommends ${aInstaller}"`,
-  );
+  exigerDe(paquets, outils, 'the Wayland tests');
 }
 
 export interface SessionWayland {

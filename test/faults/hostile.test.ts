@@ -132,6 +132,17 @@ describe('hostile pages', () => {
   };
   const retourTelecommande = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 };
   const menu = () => coquille.evaluate(() => document.querySelector('[data-testid="menu"]') !== null);
+  /** Back, again if a press was lost, until the menu is drawn. */
+  const ouvrirLeMenu = (delaiMs: number, quoi: string) =>
+    attendre(
+      async () => {
+        if (!(await menu())) await presser(retourTelecommande);
+        return menu();
+      },
+      (ouvert) => ouvert,
+      delaiMs,
+      quoi,
+    );
 
   /**
    * What every case ends with: a page of the service, uncovered, loaded and not
@@ -353,15 +364,7 @@ describe('hostile pages', () => {
     );
     const fin = Date.now();
     // Back goes from the page's frame through the host to the shell: the menu opens.
-    await attendre(
-      async () => {
-        if (!(await menu())) await presser(retourTelecommande);
-        return menu();
-      },
-      (ouvert) => ouvert,
-      30_000,
-      'the menu after Back',
-    );
+    await ouvrirLeMenu(30_000, 'the menu after Back');
     registre.note(cas, `menu open ${((Date.now() - fin) / 1000).toFixed(1)} s after the flood`);
     await presser(retourTelecommande);
     await attendre(
@@ -435,15 +438,7 @@ describe('hostile pages', () => {
         expect(issue).toMatchObject(attendu);
       }
       expect(await menu()).toBe(false);
-      await attendre(
-        async () => {
-          if (!(await menu())) await presser(retourTelecommande);
-          return menu();
-        },
-        (ouvert) => ouvert,
-        10_000,
-        `the menu after Back, once the page ran ${quoi}`,
-      );
+      await ouvrirLeMenu(10_000, `the menu after Back, once the page ran ${quoi}`);
       // The page's own blur handler must not close it.
       await pause(500);
       expect(await menu()).toBe(true);
