@@ -74,7 +74,8 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
     '--noerrdialogs',
     '--disable-infobars',
   ];
-  if (p.headless) drapeaux.push('--headless', '--window-size=1920,1080');
+  // A headless screen is 800x600 unless told otherwise: a page's full screen would shrink the tab to it.
+  if (p.headless) drapeaux.push('--headless', '--window-size=1920,1080', '--screen-info={1920x1080}');
   else drapeaux.push('--kiosk');
   if (p.plateforme) drapeaux.push(`--ozone-platform=${p.plateforme}`);
   if (p.root) drapeaux.push('--no-sandbox');

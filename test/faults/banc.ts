@@ -162,6 +162,33 @@ async function rendueDe(k: Kiosque, tourner: (script: string) => Promise<unknown
   }
 }
 
+/**
+ * Evaluates in the service frame's main world through a session of its own
+ * target. A frame in a process of its own with a navigation under way is
+ * sometimes shown by puppeteer's frame tree on the document still to come.
+ */
+export async function dansLeCadre<T>(k: Kiosque, expression: string): Promise<T> {
+  const navigateur = await k.navigateur();
+  const racine = await navigateur.target().createCDPSession();
+  try {
+    const { targetInfos } = await racine.send('Target.getTargets');
+    const cible = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(`${origine}/`));
+    if (cible === undefined) throw new Error('the service frame has no target of its own');
+    const { sessionId } = await racine.send('Target.attachToTarget', { targetId: cible.targetId, flatten: true });
+    const session = racine.connection()?.session(sessionId);
+    if (session === null || session === undefined) throw new Error('no session for the service frame');
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+      return result.value as T;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } finally {
+    await racine.detach().catch(() => undefined);
+  }
+}
+
 /** The renderers of the shell page and of the service page: never the same one, so no page can freeze the shell. */
 export async function pidsRendus(k: Kiosque): Promise<{ readonly coquille: number; readonly service: number }> {
   const page = await k.coquille();

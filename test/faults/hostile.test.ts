@@ -291,8 +291,19 @@ describe('hostile pages', () => {
       10_000,
       'the answer to the full-screen request',
     );
+    expect(plein).toMatchObject({ element: true });
+    // The page's own process learns its new size a moment after its promise: it fills the screen then.
     const ecran = await coquille.evaluate(() => [innerWidth, innerHeight]);
-    expect(plein).toEqual({ element: true, largeur: ecran[0], hauteur: ecran[1], fenetre: ecran });
+    const taille = await attendre(
+      () =>
+        k.dansLaPage<number[] | null>(
+          '(() => { const r = document.fullscreenElement?.getBoundingClientRect(); return r ? [r.width, r.height, innerWidth, innerHeight] : null; })()',
+        ),
+      (t) => JSON.stringify(t) === JSON.stringify([...ecran, ...ecran]),
+      10_000,
+      'the full-screen element to fill the screen',
+    );
+    expect(taille).toEqual([...ecran, ...ecran]);
     await k.dansLaPage('sortir()');
     expect(
       await attendre(
