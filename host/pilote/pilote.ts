@@ -1,5 +1,5 @@
 // Drives the shell page and its service iframe over the DevTools protocol. It
-// wires the parts, each in a file of its own: the shell page served from memory
+// wires the pieces, each in a file of its own: the shell page served from memory
 // (serveurCoquille), the iframe and its callbacks (cadreService), the shell's
 // navigation decisions (decisions), the bridge to the shell page (pontHote),
 // the remote's keys (touches, cadresTiers), the tab that never leaves the shell
