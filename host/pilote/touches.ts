@@ -74,11 +74,22 @@ export const scriptTouches = `(() => {
       dernier.focus({ preventScroll: true });
     }
   }, 0);
+  // Over full screen the browser takes Escape for itself, to leave it, and the page never sees it:
+  // while the shell's document is in full screen (a page's video), Escape is locked to the page,
+  // where it is Back like the others.
+  const surPleinEcran = () => {
+    if (!navigator.keyboard) return;
+    if (document.fullscreenElement !== null) navigator.keyboard.lock(['Escape']).catch(() => {});
+    else navigator.keyboard.unlock();
+  };
   const menuContextuel = (e) => e.preventDefault();
   const brancher = () => {
     for (const type of ['keydown', 'keypress', 'keyup']) window.addEventListener(type, intercepter, true);
     window.addEventListener('contextmenu', menuContextuel, true);
-    if (enHaut) return;
+    if (enHaut) {
+      document.addEventListener('fullscreenchange', surPleinEcran);
+      return;
+    }
     window.addEventListener('focusin', surFocusIn, true);
     window.addEventListener('focusout', surFocusOut, true);
     window.addEventListener('focus', surRetourFocus, true);

@@ -29,10 +29,14 @@ interface Tabulable {
 function cadre(enHaut: boolean, elements: readonly string[] = []) {
   const ecouteurs = new Map<string, Set<(e: unknown) => void>>();
   const corps = { id: 'corps' };
-  const document: { activeElement: unknown; body: unknown; querySelectorAll: () => Tabulable[] } = {
-    activeElement: corps,
+  const surDocument = new Map<string, () => void>();
+  const verrou: string[][] = [];
+  const document = {
+    activeElement: corps as unknown,
     body: corps,
+    fullscreenElement: null as unknown,
     querySelectorAll: () => tabulables,
+    addEventListener: (type: string, f: () => void) => surDocument.set(type, f),
   };
   const tabulables: Tabulable[] = elements.map((id) => ({
     id,
@@ -59,6 +63,15 @@ function cadre(enHaut: boolean, elements: readonly string[] = []) {
       }
     },
     [liaisonTouches]: (s: string) => signaux.push(s),
+    navigator: {
+      keyboard: {
+        lock: (touches: string[]) => {
+          verrou.push(touches);
+          return Promise.resolve();
+        },
+        unlock: () => verrou.push([]),
+      },
+    },
   };
   fenetre['window'] = fenetre;
   fenetre['top'] = enHaut ? fenetre : {};
@@ -92,6 +105,12 @@ function cadre(enHaut: boolean, elements: readonly string[] = []) {
   };
   return {
     signaux,
+    /** The shell's document goes in or out of full screen; what Escape is locked to after it. */
+    pleinEcran: (plein: boolean) => {
+      document.fullscreenElement = plein ? {} : null;
+      surDocument.get('fullscreenchange')?.();
+      return verrou.at(-1);
+    },
     /** The id of the page's focused element, after focusing `id` (or the body). */
     focaliser: (id: string | null) => {
       document.activeElement = tabulables.find((t) => t.id === id) ?? corps;
@@ -211,5 +230,11 @@ describe("the remote's key listener", () => {
     c.focaliser(depart);
     expect(c.presser({ key: 'Tab', shiftKey }).empeche).toBe(empeche);
     expect(c.focalise()).toBe(arrivee);
+  });
+
+  it("locks Escape to the page while the shell's document is in full screen, where the browser would keep it", () => {
+    const c = cadre(true);
+    expect(c.pleinEcran(true)).toEqual(['Escape']);
+    expect(c.pleinEcran(false)).toEqual([]);
   });
 });
