@@ -464,19 +464,39 @@ describe('hostile pages', () => {
     },
   );
 
+  /** Unpair, chosen from the menu as the remote does it: Back, down twice, OK. */
+  const detacherParLeMenu = async () => {
+    await ouvrirLeMenu(10_000, 'the menu, to unpair');
+    const bas = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 };
+    await presser(bas);
+    await presser(bas);
+    // OK carries its text, as a remote's receiver sends it: the entry acts on the key's press.
+    session ??= await coquille.createCDPSession();
+    const ok = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...ok, text: '\r', unmodifiedText: '\r' });
+    // Its release goes to the page, which the unpair script is about to freeze: not waited for.
+    await sansAttendre(session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ok }));
+  };
+
   it.each([
-    ['an endless loop in the page', `setTimeout(() => { for (;;) {} }, 100)`],
-    [
-      'an endless loop in a frame of its own site',
-      `const f = document.createElement('iframe'); f.src = '/p/accueil'; f.onload = () => f.contentWindow.setTimeout(() => { for (;;) {} }, 100); document.body.append(f)`,
-    ],
-  ])('%s: the shell still answers, the page is ended and comes back', async (quoi, script) => {
+    { quoi: 'an endless loop in the page', script: `setTimeout(() => { for (;;) {} }, 100)` },
+    {
+      quoi: 'an endless loop in a frame of its own site',
+      script: `const f = document.createElement('iframe'); f.src = '/p/accueil'; f.onload = () => f.contentWindow.setTimeout(() => { for (;;) {} }, 100); document.body.append(f)`,
+    },
+    {
+      quoi: 'a JorvTele that loops, then Unpair from the menu',
+      script: `Object.defineProperty(window, 'JorvTele', { get() { for (;;) {} } })`,
+      puis: detacherParLeMenu,
+    },
+  ])('$quoi: the shell still answers, the page is ended and comes back', async ({ quoi, script, puis }) => {
     const cas = `hostile: ${quoi}`;
     registre.injection(cas);
     const k = kiosque;
     await aller('/essai/hostile/page', 'hostile');
     const debut = Date.now();
     await sansAttendre(k.dansLaPage(script));
+    await puis?.();
     // The shell's own renderer is not the page's: it answers at once, loop or not.
     await pause(1_000);
     expect(await coquille.evaluate(() => document.title)).toBe('JorvScreen TV');
