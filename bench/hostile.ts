@@ -10,6 +10,7 @@ import { demarrerDemo } from '../demo/service.js';
 import { attendre, codeEnregistre, lancerKiosque, pause } from '../test/e2e/kiosque.js';
 import type { Kiosque } from '../test/e2e/kiosque.js';
 import { resume } from './mesures.js';
+import { contenu, sansAttendre } from './page.js';
 
 /** Median (min–max), rounded. */
 function texte(valeurs: readonly number[]): string {
@@ -35,21 +36,6 @@ async function rss(pid: number): Promise<number> {
   const statut = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(statut)?.[1] ?? NaN) / 1024;
 }
-
-/** Runs a call that may never settle (the page loops, or is ended under it). */
-async function sansAttendre(appel: Promise<unknown>): Promise<void> {
-  let minuteur: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([appel.catch(() => undefined), new Promise((r) => (minuteur = setTimeout(r, 3_000)))]);
-  clearTimeout(minuteur);
-}
-
-const contenu = (k: Kiosque) =>
-  attendre(
-    async () => (await k.statut()) === null && (await k.dansLaPage<string>('document.body.dataset.etat')),
-    (etat) => etat === 'contenu',
-    60_000,
-    'the content page, uncovered',
-  );
 
 /** Back through the tab, as the remote's receiver sends it, until the menu is drawn; then Back again. */
 async function menuOuvreEtFerme(k: Kiosque, session: CDPSession): Promise<number> {
@@ -81,7 +67,7 @@ const k = await lancerKiosque({ demo });
 try {
   const code = await codeEnregistre(k);
   demo.appairer(code);
-  await contenu(k);
+  await contenu(k, 60_000);
   const pid = k.processus.pid as number;
   const depart = await rss(pid);
   const pics: Record<string, number[]> = {};
@@ -97,7 +83,7 @@ try {
       await sansAttendre(k.dansLaPage(script));
       // Long enough for the host to have heard all of it, and for a stuck page to be ended.
       await pause(nom === 'endless loop' ? 1_000 : 3_000);
-      await contenu(k);
+      await contenu(k, 60_000);
       clearInterval(echantillons);
       if (k.processus.exitCode !== null) throw new Error(`the launcher exited during the ${nom}`);
       (pics[nom] ??= []).push(pic);

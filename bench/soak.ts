@@ -5,9 +5,10 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { demarrerDemo } from '../demo/service.js';
-import { attendre, attendreStatut, codeEnregistre, lancerKiosque, texteReessai } from '../test/e2e/kiosque.js';
+import { attendreStatut, codeEnregistre, lancerKiosque, texteReessai } from '../test/e2e/kiosque.js';
 import type { Kiosque } from '../test/e2e/kiosque.js';
 import { arbreDeProcessus, attendreMs, pssArbre, resume } from './mesures.js';
+import { contenu, sansAttendre } from './page.js';
 import { generateur } from '../test/generateur.js';
 
 const { values } = parseArgs({
@@ -17,21 +18,6 @@ const cycles = Number(values.cycles);
 if (!Number.isInteger(cycles) || cycles < 10) throw new Error('--cycles takes a whole number, 10 or more');
 
 const hasard = generateur(Number(values.seed));
-
-/** Runs a call that may never settle while its frame goes away (a reload from inside the page). */
-async function sansAttendre(appel: Promise<unknown>): Promise<void> {
-  let minuteur: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([appel.catch(() => undefined), new Promise((r) => (minuteur = setTimeout(r, 3_000)))]);
-  clearTimeout(minuteur);
-}
-
-const contenu = (k: Kiosque) =>
-  attendre(
-    async () => (await k.statut()) === null && (await k.dansLaPage<string>('document.body.dataset.etat')),
-    (etat) => etat === 'contenu',
-    30_000,
-    'the content page, uncovered',
-  );
 
 interface Echantillon {
   readonly cycle: number;

@@ -50,7 +50,7 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
 
   try {
     const { id, session } = await premierePage(connexion, navigateur);
-    // The tab's renderer holds both the shell and the service page: without it the screen is dead.
+    // The tab's renderer holds the shell page: without it the screen is dead.
     connexion.on('Target.targetCrashed', (e) => {
       if (e.targetId === id) perdue("the page's renderer crashed");
     });

@@ -9,9 +9,10 @@ import { ignorer } from './interception.js';
 import type { SessionCdp } from './session.js';
 
 export class Onglet {
+  /** The shell page's address. */
   private attendue: string | null = null;
-  /** The shell page's address once it has committed in the tab. */
-  private coquille: string | null = null;
+  /** Whether it has committed in the tab: from then on, any other top document is a loss. */
+  private engagee = false;
   private perdu = false;
 
   constructor(
@@ -30,7 +31,7 @@ export class Onglet {
 
   /** The shell page is about to be opened at `url`. */
   attendre(url: string): void {
-    this.coquille = null;
+    this.engagee = false;
     this.attendue = url;
   }
 
@@ -45,11 +46,11 @@ export class Onglet {
   }
 
   private surDocumentHaut(url: string): void {
-    if (this.coquille === null) {
-      if (url === this.attendue) this.coquille = url;
+    if (!this.engagee) {
+      this.engagee = url === this.attendue;
       return;
     }
-    if (url === this.coquille || this.perdu) return;
+    if (url === this.attendue || this.perdu) return;
     this.perdu = true;
     this.surPerte(`the kiosk tab left the shell page for ${url.slice(0, 200)}`);
   }

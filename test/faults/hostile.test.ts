@@ -132,6 +132,16 @@ describe('hostile pages', () => {
   };
   const retourTelecommande = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 };
   const menu = () => coquille.evaluate(() => document.querySelector('[data-testid="menu"]') !== null);
+  /** Back in the menu, and it is gone. */
+  const fermerLeMenu = async () => {
+    await presser(retourTelecommande);
+    await attendre(
+      () => menu(),
+      (ouvert) => !ouvert,
+      10_000,
+      'the menu to close',
+    );
+  };
   /** Back, again if a press was lost, until the menu is drawn. */
   const ouvrirLeMenu = (delaiMs: number, quoi: string) =>
     attendre(
@@ -377,13 +387,7 @@ describe('hostile pages', () => {
     // Back goes from the page's frame through the host to the shell: the menu opens.
     await ouvrirLeMenu(30_000, 'the menu after Back');
     registre.note(cas, `menu open ${((Date.now() - fin) / 1000).toFixed(1)} s after the flood`);
-    await presser(retourTelecommande);
-    await attendre(
-      () => menu(),
-      (ouvert) => !ouvert,
-      10_000,
-      'the menu to close',
-    );
+    await fermerLeMenu();
     const marque = await aller('/essai/hostile/page', 'hostile');
     expect(await finitSurLeService(cas, marque)).toBe('stayed');
   });
@@ -453,13 +457,7 @@ describe('hostile pages', () => {
       // The page's own blur handler must not close it.
       await pause(500);
       expect(await menu()).toBe(true);
-      await presser(retourTelecommande);
-      await attendre(
-        () => menu(),
-        (ouvert) => !ouvert,
-        10_000,
-        'the menu to close',
-      );
+      await fermerLeMenu();
       registre.note(cas, await finitSurLeService(cas, remplaceLeDocument(quoi) ? null : marque));
     },
   );
