@@ -1,11 +1,12 @@
 // The shell's benchmark, side by side with plain Chromium showing the same
 // service page top-level with the kiosk's own flags on a fresh profile: cold
-// start, memory and CPU at rest, recovery after outages, the remote's latency,
-// and the size of the shell page. Runs alternate between the two; each figure
-// is a median with its spread. Prints one table and writes bench/RESULTS.md.
-//   npm run bench -- [--runs N] [--starts N] [--outages N] [--presses N] [--rest S] [--idle S]
+// start, warm start (again on the profile of a start that ended gracefully),
+// memory and CPU at rest, recovery after outages, the remote's latency, and
+// the size of the shell page. Runs alternate between the two; each figure is
+// a median with its spread. Prints one table and writes bench/RESULTS.md.
+//   npm run bench -- [--runs N] [--starts N] [--warm N] [--outages N] [--presses N] [--rest S] [--idle S]
 import { spawn } from 'node:child_process';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ import type { ServiceDemo } from '../demo/service.js';
 import { trouverChromium } from '../host/lanceur/chromium.js';
 import { Telecommande } from './interactions.js';
 import type { Dessin } from './interactions.js';
-import { lancer, preparerReference, toutArreter } from './lancements.js';
+import { creerProfil, lancer, preparerReference, retirerProfil, toutArreter } from './lancements.js';
 import type { Contexte, Lancement, Sorte } from './lancements.js';
 import {
   attendreMs,
@@ -38,6 +39,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '3' },
     starts: { type: 'string', default: '6' },
+    warm: { type: 'string', default: '6' },
     outages: { type: 'string', default: '20' },
     presses: { type: 'string', default: '30' },
     rest: { type: 'string', default: '30' },
@@ -54,6 +56,8 @@ const reglages = {
   repos: entier('runs', values.runs, 1),
   /** More cold starts per kind, without the rest. */
   demarrages: entier('starts', values.starts, 0),
+  /** Warm starts per kind, a few on each profile. */
+  chauds: entier('warm', values.warm, 0),
   pannes: entier('outages', values.outages, 1),
   pressions: entier('presses', values.presses, 1),
   reposMs: entier('rest', values.rest, 1) * 1000,
@@ -63,6 +67,10 @@ const reglages = {
 const calmeMs = 2_000;
 const limiteDemarrageMs = 30_000;
 const delaiRelanceMs = 5_000;
+/** Warm starts on one profile, after the start that made it. */
+const chaudsParProfil = 3;
+/** How long a page stays shown before its browser is stopped to leave a warm profile: its caches are written by then. */
+const tassementMs = 3_000;
 
 const racine = fileURLToPath(new URL('../', import.meta.url));
 const journal = (ligne: string) => process.stderr.write(`bench: ${ligne}\n`);
@@ -81,23 +89,33 @@ interface Demarrage {
   readonly phases: Phases;
   /** The top document's load, in ms from its own start (plain Chromium: the service page's load). */
   readonly chargeHaut: number | null;
+  /** The browser's exec seen by polling, less the kernel's own time of its fork (10 ms steps, rounded down). */
+  readonly ecartNoyau: number | null;
 }
 
 interface Phases {
+  lance: number;
+  node?: number;
+  navigateur?: number;
+  verrou?: number;
   port: number;
   documentHaut?: number;
   scriptsHaut?: number;
+  peintureHaut?: number;
+  contenuHaut?: number;
   dclHaut?: number;
   cadre?: number;
   requeteTv?: number;
+  contenuService?: number;
   chargeService?: number;
   dessine: number;
   visible: number;
 }
 
-async function demarrer(sorte: Sorte, ctx: Contexte): Promise<Demarrage> {
+/** A start, on a fresh profile, or on `profil` for a warm start. */
+async function demarrer(sorte: Sorte, ctx: Contexte, profil?: string): Promise<Demarrage> {
   ctx.demo.viderRequetes();
-  const l = await lancer(sorte, ctx);
+  const l = await lancer(sorte, ctx, profil);
   try {
     const limite = l.debut + limiteDemarrageMs;
     const obs = await observer(l.profil, limite, l.vivant);
@@ -111,10 +129,18 @@ async function demarrer(sorte: Sorte, ctx: Contexte): Promise<Demarrage> {
         .find((r) => r.methode === 'GET' && new URL(r.chemin, 'https://x').pathname === '/tv');
       const service: Navigation | null = sorte === 'coquille' ? cadre : haut;
       const phases: Phases = {
+        lance: l.lance - l.debut,
         port: obs.portVuA - l.debut,
         dessine: depuis(vu.origine + vu.dessine),
         visible: visibleA - l.debut,
       };
+      const n = l.naissances;
+      if (n.node !== null) phases.node = n.node - l.debut;
+      if (n.navigateur !== null) phases.navigateur = n.navigateur - l.debut;
+      if (n.verrou !== null) phases.verrou = n.verrou - l.debut;
+      if (haut?.premierePeinture != null) phases.peintureHaut = depuis(haut.origine + haut.premierePeinture);
+      if (haut?.premierContenu != null) phases.contenuHaut = depuis(haut.origine + haut.premierContenu);
+      if (service?.premierContenu != null) phases.contenuService = depuis(service.origine + service.premierContenu);
       if (sorte === 'coquille' && haut !== null) {
         phases.documentHaut = depuis(haut.origine);
         // An inline script arrives with the document itself.
@@ -133,6 +159,7 @@ async function demarrer(sorte: Sorte, ctx: Contexte): Promise<Demarrage> {
         visibleA,
         phases,
         chargeHaut: haut?.charge ?? null,
+        ecartNoyau: n.navigateur === null || n.navigateurNoyau === null ? null : n.navigateur - n.navigateurNoyau,
       };
     } catch (erreur) {
       await obs.fermer();
@@ -343,15 +370,15 @@ const nodeVide: number[] = [];
 /** Launches that did not show the page and were tried again once: a busy machine, or a fault to look at. */
 const echecs: string[] = [];
 
-async function demarrerOuReprendre(sorte: Sorte): Promise<Demarrage> {
+async function demarrerOuReprendre(sorte: Sorte, profil?: string): Promise<Demarrage> {
   try {
-    return await demarrer(sorte, ctx);
+    return await demarrer(sorte, ctx, profil);
   } catch (erreur) {
     if (interrompu) throw erreur;
     const message = erreur instanceof Error ? erreur.message : String(erreur);
     echecs.push(message.split('\n')[0] ?? message);
     journal(`a launch failed, trying once more: ${message}`);
-    return demarrer(sorte, ctx);
+    return demarrer(sorte, ctx, profil);
   }
 }
 
@@ -366,6 +393,99 @@ async function unDemarrage<T>(sorte: Sorte, garder?: (d: Demarrage) => Promise<T
     return await garder(d);
   } finally {
     await d.l.arreter();
+  }
+}
+
+// ---------- warm start
+
+/** A start on a profile that started before: `rang` 2 is its second start. */
+interface Chaud {
+  readonly d: Demarrage;
+  readonly rang: number;
+}
+
+/** What the browser's caches hold in a profile, in bytes; `scripts` counts the compiled scripts it keeps. */
+interface Caches {
+  /** Whether the browser made both cache directories at all. */
+  readonly faits: boolean;
+  readonly http: number;
+  readonly code: number;
+  readonly scripts: number;
+}
+
+const chauds = new Map<Sorte, Chaud[]>([
+  ['coquille', []],
+  ['chromium', []],
+  ['puppeteer', []],
+]);
+/** The profile's caches after its first start, and after its last. */
+const cachesApresPremier = new Map<Sorte, Caches[]>();
+const cachesALaFin = new Map<Sorte, Caches[]>();
+/** Stops of a warm series that SIGTERM did not end, so that SIGKILL did: that profile's next start was not quite warm. */
+const arretsBrusques: string[] = [];
+
+async function tailleDossier(dossier: string): Promise<{ fait: boolean; octets: number; fichiers: string[] }> {
+  let octets = 0;
+  const fichiers: string[] = [];
+  let fait = true;
+  try {
+    for (const f of await readdir(dossier, { recursive: true, withFileTypes: true })) {
+      if (!f.isFile()) continue;
+      const chemin = join(f.parentPath, f.name);
+      octets += (await stat(chemin).catch(() => ({ size: 0 }))).size;
+      fichiers.push(relative(dossier, chemin));
+    }
+  } catch {
+    // Never made: nothing cached.
+    fait = false;
+  }
+  return { fait, octets, fichiers };
+}
+
+async function mesurerCaches(profil: string): Promise<Caches> {
+  const http = await tailleDossier(join(profil, 'Default/Cache'));
+  const code = await tailleDossier(join(profil, 'Default/Code Cache'));
+  return {
+    faits: http.fait && code.fait,
+    http: http.octets,
+    code: code.octets,
+    // Beside its index, the V8 code cache keeps one file per script it holds.
+    scripts: code.fichiers.filter((f) => f.startsWith('js/') && !/(^|\/)index(-dir)?(\/|$)/.test(f)).length,
+  };
+}
+
+/** Stops a start of a warm series once its page has been shown long enough for the browser to write its caches. */
+async function arreterApresTassement(d: Demarrage): Promise<void> {
+  await d.obs.fermer();
+  await jusqua(d.visibleA + tassementMs);
+  if (!(await d.l.arreter())) arretsBrusques.push(d.l.sorte);
+}
+
+/**
+ * One profile per kind: a first start on it, stopped gracefully, then
+ * `n` more on the same profile, the kinds taking turns as for the cold starts.
+ */
+async function serieChaude(numero: number, n: number, ordres: readonly (readonly Sorte[])[]): Promise<void> {
+  const profils = new Map<Sorte, string>();
+  try {
+    for (const sorte of ordres[numero % ordres.length] ?? []) {
+      const profil = await creerProfil(sorte);
+      profils.set(sorte, profil);
+      await arreterApresTassement(await demarrerOuReprendre(sorte, profil));
+      cachesApresPremier.set(sorte, [...(cachesApresPremier.get(sorte) ?? []), await mesurerCaches(profil)]);
+    }
+    for (let rang = 2; rang < 2 + n; rang++) {
+      for (const sorte of ordres[(numero + rang) % ordres.length] ?? []) {
+        const d = await demarrerOuReprendre(sorte, profils.get(sorte));
+        chauds.get(sorte)?.push({ d, rang });
+        await arreterApresTassement(d);
+      }
+    }
+    for (const [sorte, profil] of profils) {
+      cachesALaFin.set(sorte, [...(cachesALaFin.get(sorte) ?? []), await mesurerCaches(profil)]);
+    }
+  } finally {
+    for (const profil of profils.values()) await retirerProfil(profil);
   }
 }
 
@@ -394,6 +514,13 @@ try {
   for (let i = 0; i < reglages.demarrages; i++) {
     for (const sorte of ordres[i % ordres.length] as Sorte[]) await unDemarrage(sorte);
     journal(`cold starts ${i + 1}/${reglages.demarrages}`);
+  }
+
+  for (let fait = 0, serie = 0; fait < reglages.chauds; serie++) {
+    const n = Math.min(chaudsParProfil, reglages.chauds - fait);
+    await serieChaude(serie, n, ordres);
+    fait += n;
+    journal(`warm starts ${fait}/${reglages.chauds}`);
   }
 
   for (let i = 0; i < reglages.repos; i++) {
@@ -437,6 +564,12 @@ const queue = (valeurs: readonly number[], unite: string) =>
     : `${fixe(mediane(valeurs))} ${unite}, p95 ${fixe(centile(valeurs, 95))} (max ${fixe(Math.max(...valeurs))})`;
 
 const visibles = (sorte: Sorte) => (demarrages.get(sorte) ?? []).map((d) => d.visibleMs);
+const visiblesChauds = (sorte: Sorte) => (chauds.get(sorte) ?? []).map((c) => c.d.visibleMs);
+/** One milestone of every start of a kind, cold or warm, where it was seen. */
+const jalons = (sorte: Sorte, cle: keyof Phases, chaud = false) =>
+  (chaud ? (chauds.get(sorte) ?? []).map((c) => c.d) : (demarrages.get(sorte) ?? []))
+    .map((d) => d.phases[cle])
+    .filter((x): x is number => x !== undefined);
 const totaux = (sorte: Sorte, quoi: 'pss' | 'uss' | 'cpu') =>
   (repos.get(sorte) ?? []).map((r) => r[quoi].reduce((s, p) => s + p.valeur, 0));
 const pssCoquille = totaux('coquille', 'pss').map(mo);
@@ -468,6 +601,36 @@ const lignes: [string, string, string, string][] = [
     etendue(visibles('coquille'), 'ms'),
     etendue(visibles('puppeteer'), 'ms'),
     rapport(visibles('coquille'), visibles('puppeteer')),
+  ],
+  [
+    `Warm start: the same, again on the profile of a start that ended gracefully (${visiblesChauds('coquille').length} starts)`,
+    etendue(visiblesChauds('coquille'), 'ms'),
+    etendue(visiblesChauds('chromium'), 'ms'),
+    rapport(visiblesChauds('coquille'), visiblesChauds('chromium')),
+  ],
+  [
+    '… against Node + puppeteer, warm',
+    etendue(visiblesChauds('coquille'), 'ms'),
+    etendue(visiblesChauds('puppeteer'), 'ms'),
+    rapport(visiblesChauds('coquille'), visiblesChauds('puppeteer')),
+  ],
+  [
+    "Waiting screen drawn, cold (shell's first contentful paint) vs plain Chromium's first contentful paint of the service page",
+    etendue(jalons('coquille', 'contenuHaut'), 'ms'),
+    etendue(jalons('chromium', 'contenuHaut'), 'ms'),
+    rapport(jalons('coquille', 'contenuHaut'), jalons('chromium', 'contenuHaut')),
+  ],
+  [
+    '… the same, warm',
+    etendue(jalons('coquille', 'contenuHaut', true), 'ms'),
+    etendue(jalons('chromium', 'contenuHaut', true), 'ms'),
+    rapport(jalons('coquille', 'contenuHaut', true), jalons('chromium', 'contenuHaut', true)),
+  ],
+  [
+    "Before the browser, cold: spawn of the command to the browser's process running, vs Node + puppeteer",
+    etendue(jalons('coquille', 'navigateur'), 'ms'),
+    etendue(jalons('puppeteer', 'navigateur'), 'ms'),
+    rapport(jalons('coquille', 'navigateur'), jalons('puppeteer', 'navigateur')),
   ],
   [
     `Memory at rest: PSS of the process tree, page shown ${reglages.reposMs / 1000} s`,
@@ -509,7 +672,12 @@ const lignes: [string, string, string, string][] = [
   [`OK on "Reload the screen" → waiting screen drawn (${rechargerMs.length})`, queue(rechargerMs, 'ms'), '—', '—'],
   [
     'Shell page bundle (dist/coquille): raw, gzip',
-    `${fixe(ko(taille.brut))} KB, ${fixe(ko(taille.gzip))} KB`,
+    // One page per locale: a start loads one of them.
+    `${fixe(ko(taille.brut))} KB, ${fixe(ko(taille.gzip))} KB` +
+      (taille.fichiers.length > 1
+        ? ` (${taille.fichiers.length} files; the largest ${fixe(ko(Math.max(...taille.fichiers.map(([, b]) => b))))} KB, ` +
+          `${fixe(ko(Math.max(...taille.fichiers.map(([, , g]) => g))))} KB gzip)`
+        : ''),
     '—',
     '—',
   ],
@@ -528,25 +696,84 @@ const tableau = (entetes: readonly string[], rangees: readonly (readonly string[
     ...rangees.map((l) => `| ${l.join(' | ')} |`),
   ].join('\n');
 
-// Where the cold start's time goes, milestone by milestone, median ms from the spawn.
+// Where the time of a start goes, cold and warm, milestone by milestone, median ms from the spawn.
 const nomsPhases: [keyof Phases, string][] = [
+  ['lance', "this side's spawn() returns: the command has exec'd"],
+  ['node', 'Node runs (shell: started by its sh script; Node + puppeteer: the spawn itself)'],
+  ['navigateur', "browser's process runs (plain Chromium: the spawn itself)"],
+  ['verrou', 'browser locks its profile (SingletonLock made)'],
   ['port', 'debug port open (browser up)'],
   ['documentHaut', 'top document starts (shell: the shell page)'],
   ['scriptsHaut', "shell page's script received (inline: with the document)"],
+  ['peintureHaut', "top document's first paint"],
+  ['contenuHaut', "top document's first contentful paint (shell: its waiting screen)"],
   ['dclHaut', 'shell page DOMContentLoaded (its script has run)'],
   ['cadre', 'service frame navigation starts'],
   ['requeteTv', 'service receives GET /tv'],
+  ['contenuService', "service page's first contentful paint (shell: in its frame)"],
   ['chargeService', "service page's load event ends"],
   ['dessine', 'frame drawn after visible (page clock)'],
   ['visible', 'visible, news received here'],
 ];
-const phase = (sorte: Sorte, cle: keyof Phases) => {
-  const v = (demarrages.get(sorte) ?? []).map((d) => d.phases[cle]).filter((x): x is number => x !== undefined);
+const phase = (sorte: Sorte, cle: keyof Phases, chaud = false) => {
+  const v = jalons(sorte, cle, chaud);
   return v.length === 0 ? '—' : fixe(mediane(v));
 };
+const sortes: Sorte[] = ['coquille', 'chromium', 'puppeteer'];
 const tablePhases = tableau(
-  ['milestone', 'shell', 'plain Chromium', 'Node + puppeteer'],
-  nomsPhases.map(([cle, nom]) => [nom, phase('coquille', cle), phase('chromium', cle), phase('puppeteer', cle)]),
+  [
+    'milestone',
+    'shell, cold',
+    'plain Chromium, cold',
+    'Node + puppeteer, cold',
+    'shell, warm',
+    'plain Chromium, warm',
+    'Node + puppeteer, warm',
+  ],
+  nomsPhases.map(([cle, nom]) => [
+    nom,
+    ...sortes.map((sorte) => phase(sorte, cle)),
+    ...sortes.map((sorte) => phase(sorte, cle, true)),
+  ]),
+);
+// Plain Chromium is the spawned process itself, forked by this big process: only where a launcher forks it.
+const ecartsNoyau = [...demarrages.values(), ...[...chauds.values()].map((c) => c.map((x) => x.d))]
+  .flat()
+  .filter((d) => d.l.sorte !== 'chromium')
+  .map((d) => d.ecartNoyau)
+  .filter((x): x is number => x !== null);
+
+// Warm starts by their rank on the profile: a script's compiled code is kept only once it ran twice.
+const rangs = [...new Set([...chauds.values()].flat().map((c) => c.rang))].sort((a, b) => a - b);
+const tableRangs = tableau(
+  ['start on the profile', 'shell', 'plain Chromium', 'Node + puppeteer', 'shell / plain'],
+  rangs.map((rang) => {
+    const de = (sorte: Sorte) => (chauds.get(sorte) ?? []).filter((c) => c.rang === rang).map((c) => c.d.visibleMs);
+    return [
+      `${rang === 2 ? '2nd' : rang === 3 ? '3rd' : `${rang}th`}`,
+      etendue(de('coquille'), 'ms'),
+      etendue(de('chromium'), 'ms'),
+      etendue(de('puppeteer'), 'ms'),
+      rapport(de('coquille'), de('chromium')),
+    ];
+  }),
+);
+const cachesMedians = (quand: Map<Sorte, Caches[]>, sorte: Sorte) => {
+  const c = quand.get(sorte) ?? [];
+  if (c.length === 0) return '—';
+  if (c.some((x) => !x.faits)) return `no cache directories in ${c.filter((x) => !x.faits).length} of ${c.length}`;
+  return (
+    `HTTP ${fixe(ko(mediane(c.map((x) => x.http))))} KB, ` +
+    `code ${fixe(ko(mediane(c.map((x) => x.code))))} KB (${fixe(mediane(c.map((x) => x.scripts)))} scripts)`
+  );
+};
+const tableCaches = tableau(
+  ['profile', 'after its first start', 'after its last start'],
+  sortes.map((sorte) => [
+    { coquille: 'shell', chromium: 'plain Chromium', puppeteer: 'Node + puppeteer' }[sorte],
+    cachesMedians(cachesApresPremier, sorte),
+    cachesMedians(cachesALaFin, sorte),
+  ]),
 );
 
 const roles: Role[] = ['node', 'browser', 'renderer', 'gpu', 'network', 'storage', 'utility', 'zygote', 'other'];
@@ -630,6 +857,7 @@ const entete =
   `Measured ${date} on ${cpus().length} cores (load average ${chargeAuDebut.toFixed(2)} at the start), ` +
   `${version}, Node ${process.version}, headless. Shell and plain Chromium alternate, each on a fresh profile; ` +
   `${visibles('coquille').length} cold starts each (${reglages.repos} of them followed by ${reglages.inactifMs / 1000 + calmeMs / 1000} s at rest), ` +
+  `${visiblesChauds('coquille').length} warm starts each (up to ${chaudsParProfil} on a profile after its first start, each stopped by SIGTERM ${tassementMs / 1000} s after its page was shown), ` +
   `${pannes.length} outages, ${menuMs.length} presses. Medians, with (min–max). The whole run took ${fixe(duree)} s.` +
   (echecs.length === 0 ? '' : ` ${echecs.length} launch(es) failed and were tried again: ${echecs.join('; ')}.`);
 const texte = [
@@ -641,11 +869,29 @@ const texte = [
   '',
   tableau(['figure', 'shell', 'baseline', 'ratio'], lignes),
   '',
-  '## Cold start, milestone by milestone',
+  '## Cold and warm start, milestone by milestone',
   '',
-  'Median ms from the spawn of the process. The page clock and this side’s clock agree to about a millisecond.',
+  'Median ms from the spawn of the process. The page clock and this side’s clock agree to about a millisecond. ' +
+    'When Node and the browser run is seen by reading the launch’s process tree from /proc every millisecond (once they have exec’d); ' +
+    'the kernel’s own time of the browser’s fork, in 10 ms steps rounded down, comes before it by ' +
+    (ecartsNoyau.length === 0
+      ? '— ms'
+      : `${fixe(mediane(ecartsNoyau), 1)} ms (median; ${fixe(Math.min(...ecartsNoyau), 1)} to ${fixe(Math.max(...ecartsNoyau), 1)})`) +
+    ', as it should from 0 to 10 ms plus the fork’s own time. The profile’s lock is seen by watching the profile directory. ' +
+    'Warm: again on the profile of an earlier start.',
   '',
   tablePhases,
+  '',
+  '## Warm start',
+  '',
+  'Spawn to the service page visible, by the start’s rank on its profile; then what the browsers kept in their profile, median of the series' +
+    (arretsBrusques.length === 0
+      ? ' (every stop was graceful):'
+      : ` (${arretsBrusques.length} stop(s) needed SIGKILL: ${arretsBrusques.join(', ')}):`),
+  '',
+  tableRangs,
+  '',
+  tableCaches,
   '',
   '## At rest, by process',
   '',

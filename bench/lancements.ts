@@ -3,7 +3,9 @@
 // Chromium with the kiosk's own flags showing the service page top-level, and,
 // for reference, a small Node script that launches that same Chromium with
 // puppeteer the way the host does. Whatever happens, every process of a
-// launch is stopped and its profile removed.
+// launch is stopped and its profile removed: at the end of the launch, or for
+// the warm starts, which start again on the profile of an earlier one, at the
+// end of their series.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -14,6 +16,8 @@ import type { ServiceDemo } from '../demo/service.js';
 import { drapeauxChromium } from '../host/lanceur/chromium.js';
 import { argsKiosque } from '../test/e2e/kiosque.js';
 import { attendreMs } from './mesures.js';
+import { guetterNaissances, guetterVerrou } from './naissances.js';
+import type { Naissances } from './naissances.js';
 
 export type Sorte = 'coquille' | 'chromium' | 'puppeteer';
 
@@ -33,15 +37,27 @@ export interface Lancement {
   readonly debut: number;
   /** The same instant in epoch milliseconds, to compare with the page's and the service's clocks. */
   readonly debutEpoque: number;
+  /** When spawn() returned, the command exec'd: forking this big process is a cost every side pays. */
+  readonly lance: number;
   readonly vivant: () => boolean;
+  /** When the launch's Node and browser processes started, and the browser locked its profile. */
+  readonly naissances: Naissances;
   /** The last of what the process printed, for a failure's message. */
   sortie(): string;
-  arreter(): Promise<void>;
+  /**
+   * Stops it all; true when the process was running and ended by itself after
+   * SIGTERM, which is how a browser gets to write its caches and its profile.
+   */
+  arreter(): Promise<boolean>;
 }
 
 const delaiArretMs = 10_000;
 const maxSortie = 8_000;
+/** The processes are watched being born no longer than a start may take. */
+const limiteNaissancesMs = 30_000;
 const enCours = new Set<Lancement>();
+/** Profiles made for a series of launches, removed at its end or by toutArreter(). */
+const profilsGardes = new Set<string>();
 
 /** The service's start page, as the shell opens it for an English locale. */
 export const adresseDepart = (demo: ServiceDemo) => `https://${demo.hote}/tv?app=android&lang=en`;
@@ -126,8 +142,41 @@ async function attendreFin(processus: ChildProcess, fin: Promise<void>, ms: numb
   return issue;
 }
 
-export async function lancer(sorte: Sorte, ctx: Contexte): Promise<Lancement> {
-  const profil = await mkdtemp(join(tmpdir(), `jorvscreen-bench-${sorte}-`));
+const nouveauProfil = (sorte: Sorte) => mkdtemp(join(tmpdir(), `jorvscreen-bench-${sorte}-`));
+
+/** Removes a profile a browser may have been writing until a moment ago. */
+async function effacer(profil: string): Promise<void> {
+  // A child that was still writing the profile may make one removal fail: a few more tries.
+  for (let essai = 0; essai < 5; essai++) {
+    try {
+      await rm(profil, { recursive: true, force: true, maxRetries: 3 });
+      return;
+    } catch {
+      await attendreMs(200);
+    }
+  }
+}
+
+/** A fresh profile for a series of launches: lancer() leaves it in place, retirerProfil() removes it. */
+export async function creerProfil(sorte: Sorte): Promise<string> {
+  const profil = await nouveauProfil(sorte);
+  profilsGardes.add(profil);
+  return profil;
+}
+
+export async function retirerProfil(profil: string): Promise<void> {
+  await effacer(profil);
+  profilsGardes.delete(profil);
+}
+
+/**
+ * Launches one of the three; on a fresh profile removed when it stops, or on
+ * `profil`, made by creerProfil() and perhaps used before, which stays.
+ */
+export async function lancer(sorte: Sorte, ctx: Contexte, profilDonne?: string): Promise<Lancement> {
+  const profil = profilDonne ?? (await nouveauProfil(sorte));
+  // The last run's port file would be read as this one's, before this browser has a port.
+  if (profilDonne !== undefined) await rm(join(profil, 'DevToolsActivePort'), { force: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     LANG: 'en_US.UTF-8',
@@ -139,8 +188,11 @@ export async function lancer(sorte: Sorte, ctx: Contexte): Promise<Lancement> {
   delete env['LC_ALL'];
   delete env['LC_MESSAGES'];
   const [programme, args] = commande(sorte, ctx, profil);
+  const verrou = guetterVerrou(profil);
   const debut = performance.now();
   const processus = spawn(programme, args, { cwd: ctx.racine, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lance = performance.now();
+  const naissances = guetterNaissances(processus.pid ?? -1, profil, verrou, debut + limiteNaissancesMs);
   let texte = '';
   const noter = (morceau: Buffer) => (texte = (texte + morceau.toString()).slice(-maxSortie));
   processus.stdout?.on('data', noter);
@@ -149,20 +201,25 @@ export async function lancer(sorte: Sorte, ctx: Contexte): Promise<Lancement> {
   processus.once('error', (erreur) => noter(Buffer.from(`spawn failed: ${erreur.message}\n`)));
   const vivant = () => processus.exitCode === null && processus.signalCode === null && processus.pid !== undefined;
 
-  let arret: Promise<void> | null = null;
+  let arret: Promise<boolean> | null = null;
   const lancement: Lancement = {
     sorte,
     profil,
     pid: processus.pid ?? -1,
     debut,
     debutEpoque: performance.timeOrigin + debut,
+    lance,
     vivant,
+    naissances,
     sortie: () => texte,
     arreter: () =>
       (arret ??= (async () => {
+        naissances.arreter();
+        let gracieux = false;
         if (vivant()) {
           processus.kill('SIGTERM');
-          if (!(await attendreFin(processus, fin, delaiArretMs))) processus.kill('SIGKILL');
+          gracieux = await attendreFin(processus, fin, delaiArretMs);
+          if (!gracieux) processus.kill('SIGKILL');
           await attendreFin(processus, fin, delaiArretMs);
         }
         // No browser of this profile outlives its launch, whatever happened to its parent.
@@ -178,16 +235,9 @@ export async function lancer(sorte: Sorte, ctx: Contexte): Promise<Lancement> {
           }
           await attendreMs(100);
         }
-        // A child that was still writing the profile may make one removal fail: a few more tries.
-        for (let essai = 0; essai < 5; essai++) {
-          try {
-            await rm(profil, { recursive: true, force: true, maxRetries: 3 });
-            break;
-          } catch {
-            await attendreMs(200);
-          }
-        }
+        if (profilDonne === undefined) await effacer(profil);
         enCours.delete(lancement);
+        return gracieux;
       })()),
   };
   enCours.add(lancement);
@@ -197,4 +247,5 @@ export async function lancer(sorte: Sorte, ctx: Contexte): Promise<Lancement> {
 /** Stops whatever is still running: for the end of the run and for an interrupted one. */
 export async function toutArreter(): Promise<void> {
   await Promise.all([...enCours].map((l) => l.arreter().catch(() => undefined)));
+  await Promise.all([...profilsGardes].map((p) => retirerProfil(p)));
 }

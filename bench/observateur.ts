@@ -15,6 +15,8 @@ export interface Observateur {
   readonly session: CDPSession;
   /** Evaluates in the tab's top document, waits for its promise, returns its value. */
   evaluer<T>(expression: string): Promise<T>;
+  /** The same in the tab's first frame, in a world of its own; null without a frame. */
+  evaluerDansCadre<T>(expression: string): Promise<T | null>;
   fermer(): Promise<void>;
 }
 
@@ -59,19 +61,48 @@ export async function observer(profil: string, limite: number, vivant: () => boo
       await attendreMs(5);
     }
     const session = await connexion.createSession(onglet);
+    const valeur = async <T>(quelle: CDPSession, expression: string, contextId?: number): Promise<T> => {
+      const { result, exceptionDetails } = await quelle.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
+      if (exceptionDetails !== undefined) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return result.value as T;
+    };
     return {
       portVuA: vuA,
       session,
-      async evaluer<T>(expression: string): Promise<T> {
-        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-          expression,
-          awaitPromise: true,
-          returnByValue: true,
-        });
-        if (exceptionDetails !== undefined) {
-          throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      evaluer: <T>(expression: string) => valeur<T>(session, expression),
+      async evaluerDansCadre<T>(expression: string): Promise<T | null> {
+        // A frame of another site runs in a renderer of its own: the tab's frame tree holds
+        // only its placeholder, and it is reached through its own target.
+        const { targetInfos } = await connexion.send('Target.getTargets');
+        const horsProcessus = targetInfos.find((t) => t.type === 'iframe');
+        if (horsProcessus !== undefined) {
+          const sienne = await connexion.createSession(horsProcessus);
+          try {
+            // Such a frame's id is its target's.
+            const { executionContextId } = await sienne.send('Page.createIsolatedWorld', {
+              frameId: horsProcessus.targetId,
+              worldName: 'banc-mesure',
+            });
+            return await valeur<T>(sienne, expression, executionContextId);
+          } finally {
+            await sienne.detach().catch(() => undefined);
+          }
         }
-        return result.value as T;
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const enfant = frameTree.childFrames?.[0]?.frame;
+        if (enfant === undefined) return null;
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+          frameId: enfant.id,
+          worldName: 'banc-mesure',
+        });
+        return valeur<T>(session, expression, executionContextId);
       },
       async fermer() {
         await session.detach().catch(() => undefined);
@@ -153,6 +184,8 @@ export async function attendreVisible(obs: Observateur, limite: number, vivant: 
   }
 }
 
+const attentePeintureMs = 1_000;
+
 /** A document's navigation timing: its start in epoch ms, the rest in ms from that start. */
 export interface Navigation {
   readonly origine: number;
@@ -161,37 +194,45 @@ export interface Navigation {
   readonly scripts: number;
   readonly dcl: number;
   readonly charge: number;
+  /** The document's first paint and first contentful paint, if it had them. */
+  readonly premierePeinture: number | null;
+  readonly premierContenu: number | null;
 }
 
-const scriptNavigation = `(() => {
-  const n = performance.getEntriesByType('navigation')[0];
-  return n === undefined ? null : {
-    origine: performance.timeOrigin,
-    reponse: n.responseEnd,
-    scripts: Math.max(0, ...performance.getEntriesByType('resource')
-      .filter((r) => r.initiatorType === 'script')
-      .map((r) => r.responseEnd)),
-    dcl: n.domContentLoadedEventEnd,
-    charge: n.loadEventEnd,
+// A paint's timing comes once the frame is presented, after the animation frame
+// the page was seen drawn in: the script waits for it a little, once.
+const scriptNavigation = `new Promise((resoudre) => {
+  const peinture = (nom) => performance.getEntriesByType('paint').find((p) => p.name === nom)?.startTime ?? null;
+  const lire = () => {
+    const n = performance.getEntriesByType('navigation')[0];
+    return n === undefined ? null : {
+      origine: performance.timeOrigin,
+      reponse: n.responseEnd,
+      scripts: Math.max(0, ...performance.getEntriesByType('resource')
+        .filter((r) => r.initiatorType === 'script')
+        .map((r) => r.responseEnd)),
+      dcl: n.domContentLoadedEventEnd,
+      charge: n.loadEventEnd,
+      premierePeinture: peinture('first-paint'),
+      premierContenu: peinture('first-contentful-paint'),
+    };
   };
-})()`;
+  if (peinture('first-contentful-paint') !== null) return resoudre(lire());
+  const fini = () => {
+    observateur.disconnect();
+    clearTimeout(minuteur);
+    resoudre(lire());
+  };
+  const observateur = new PerformanceObserver(() => { if (peinture('first-contentful-paint') !== null) fini(); });
+  observateur.observe({ type: 'paint' });
+  const minuteur = setTimeout(fini, ${attentePeintureMs});
+})`;
 
 /** The tab's top document and, in the shell, its service frame: read once the page is shown, so never timed. */
 export async function lireNavigations(
   obs: Observateur,
 ): Promise<{ haut: Navigation | null; cadre: Navigation | null }> {
   const haut = await obs.evaluer<Navigation | null>(scriptNavigation);
-  const { frameTree } = await obs.session.send('Page.getFrameTree');
-  const enfant = frameTree.childFrames?.[0]?.frame;
-  if (enfant === undefined) return { haut, cadre: null };
-  const { executionContextId } = await obs.session.send('Page.createIsolatedWorld', {
-    frameId: enfant.id,
-    worldName: 'banc-mesure',
-  });
-  const { result } = await obs.session.send('Runtime.evaluate', {
-    expression: scriptNavigation,
-    contextId: executionContextId,
-    returnByValue: true,
-  });
-  return { haut, cadre: (result.value as Navigation | null) ?? null };
+  const cadre = await obs.evaluerDansCadre<Navigation | null>(scriptNavigation);
+  return { haut, cadre };
 }
