@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Resolution } from './options.js';
 import type { Plateforme } from './plateforme.js';
@@ -11,9 +10,11 @@ const binairesConnus: Readonly<Record<string, string>> = {
   '/usr/bin/chromium': '/usr/lib/chromium/chromium',
 };
 
-async function executable(chemin: string): Promise<boolean> {
+// Synchronous on purpose: a PATH of ten directories is forty look-ups before the browser's
+// spawn, a few microseconds each in the kernel but a thread-pool round trip each when awaited.
+function executable(chemin: string): boolean {
   try {
-    await access(chemin, constants.X_OK);
+    accessSync(chemin, constants.X_OK);
     return true;
   } catch {
     return false;
@@ -21,17 +22,18 @@ async function executable(chemin: string): Promise<boolean> {
 }
 
 /** The browser to run: the one named, else the first Chromium on PATH; null if none. */
-export async function trouverChromium(
-  nomme: string | null,
-  chemin = process.env['PATH'] ?? '',
-): Promise<string | null> {
-  if (nomme !== null) return (await executable(nomme)) ? nomme : null;
+export function trouverChromium(nomme: string | null, chemin = process.env['PATH'] ?? ''): Promise<string | null> {
+  return Promise.resolve(chercherChromium(nomme, chemin));
+}
+
+function chercherChromium(nomme: string | null, chemin: string): string | null {
+  if (nomme !== null) return executable(nomme) ? nomme : null;
   for (const dossier of chemin.split(delimiter).filter((d) => d !== '')) {
     for (const nom of nomsChromium) {
       const candidat = join(dossier, nom);
-      if (!(await executable(candidat))) continue;
+      if (!executable(candidat)) continue;
       const binaire = binairesConnus[candidat];
-      return binaire !== undefined && (await executable(binaire)) ? binaire : candidat;
+      return binaire !== undefined && executable(binaire) ? binaire : candidat;
     }
   }
   return null;

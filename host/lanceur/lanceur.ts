@@ -8,11 +8,11 @@ import { origineCoquille, origineService, versionCoquille } from './config.js';
 import { aide, lireOptions } from './options.js';
 import type { OptionsLanceur, Resolution } from './options.js';
 import { ouvrirSession } from '../navigateur/navigateur.js';
-import type { ParametresSession } from '../navigateur/navigateur.js';
+import type { ParametresOuverture } from '../navigateur/navigateur.js';
 import { tenirEveil } from './eveilWayland.js';
 import { plateformeAffichage } from './plateforme.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
-import { lireRessources } from '../pilote/ressources.js';
+import type { Ressource } from '../pilote/ressources.js';
 import { Superviseur } from '../navigateur/superviseur.js';
 
 export interface Sorties {
@@ -37,19 +37,30 @@ export function localeDuSysteme(env: NodeJS.ProcessEnv): string {
 interface Demo {
   readonly resolution: Resolution;
   readonly cle: string;
+  readonly portControle: number;
   readonly fermer: () => Promise<void>;
 }
 
-async function demarrerDemoSiBesoin(options: OptionsLanceur, sorties: Sorties): Promise<Demo | null> {
+async function demarrerDemoSiBesoin(options: OptionsLanceur): Promise<Demo | null> {
   if (origineService !== origineDemo || !options.demo) return null;
   const { demarrerDemo } = await import('../../demo/service.js');
   const demo = await demarrerDemo();
-  sorties.info(`demo service at ${origineService}; pair this screen at http://127.0.0.1:${demo.portControle}/`);
   return {
     resolution: { hote: demo.hote, ip: '127.0.0.1', port: demo.port },
     cle: demo.spki,
+    portControle: demo.portControle,
     fermer: () => demo.fermer(),
   };
+}
+
+/**
+ * The shell page's files, read at the first call only. Its module (and the
+ * hashing it brings) is loaded then too: the first call comes once the
+ * browser is spawned, and the reading overlaps the browser's own start.
+ */
+function lectureUnique(dossier: string): () => Promise<ReadonlyMap<string, Ressource>> {
+  let lecture: Promise<ReadonlyMap<string, Ressource>> | null = null;
+  return () => (lecture ??= import('../pilote/ressources.js').then((m) => m.lireRessources(dossier)));
 }
 
 /**
@@ -91,38 +102,44 @@ export async function lancer(
     );
 
   const profil = options.profil ?? profilParDefaut(env);
-  // Everything the browser's start waits for, side by side.
-  const lectureRessources = lireRessources(fileURLToPath(new URL('../coquille/', import.meta.url)));
-  lectureRessources.catch(() => undefined);
-  const [chromium, problemeProfil] = await Promise.all([
-    trouverChromium(options.chromium, env['PATH']),
-    preparerProfil(profil),
-  ]);
+  // The embedded demo, when it runs, is the slowest thing the browser's start waits for:
+  // it starts first, and the rest is checked meanwhile.
+  const demarrageDemo = demarrerDemoSiBesoin(options);
+  demarrageDemo.catch(() => undefined);
+  const refus = async (ligne: string) => {
+    sorties.erreur(ligne);
+    await demarrageDemo.then(
+      (d) => d?.fermer(),
+      () => undefined,
+    );
+    return 1;
+  };
+  const chromium = await trouverChromium(options.chromium, env['PATH']);
   if (chromium === null) {
-    sorties.erreur(
+    return refus(
       options.chromium !== null
         ? `--chromium ${options.chromium} is not an executable file`
         : 'no Chromium found on PATH: install it (Debian: sudo apt-get install chromium) or give its path with --chromium PATH',
     );
-    return 1;
   }
-  if (problemeProfil !== null) {
-    sorties.erreur(problemeProfil);
-    return 1;
-  }
-  const ressources = await lectureRessources;
+  const problemeProfil = preparerProfil(profil);
+  if (problemeProfil !== null) return refus(problemeProfil);
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     headless = true;
   }
 
-  const demo = await demarrerDemoSiBesoin(options, sorties);
+  const demo = await demarrageDemo;
+  if (demo !== null) {
+    sorties.info(`demo service at ${origineService}; pair this screen at http://127.0.0.1:${demo.portControle}/`);
+  }
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
+  const ressources = lectureUnique(fileURLToPath(new URL('../coquille/', import.meta.url)));
 
   const plateforme = plateformeAffichage(env, headless);
-  const parametres: ParametresSession = {
+  const parametres: ParametresOuverture = {
     chromium,
     headless,
     drapeaux: drapeauxChromium({
@@ -156,9 +173,14 @@ export async function lancer(
     await superviseur.executer();
     return 0;
   } catch (erreur) {
-    sorties.erreur(
-      `Chromium (${chromium}) did not start: ${erreur instanceof Error ? erreur.message.split('\n')[0] : String(erreur)}`,
+    // A shell page that cannot be read is no fault of the browser's, which was spawned before it was.
+    const pageIllisible = await ressources().then(
+      () => null,
+      (e: unknown) => e,
     );
+    const cause = pageIllisible ?? erreur;
+    const message = cause instanceof Error ? (cause.message.split('\n')[0] ?? '') : String(cause);
+    sorties.erreur(pageIllisible !== null ? message : `Chromium (${chromium}) did not start: ${message}`);
     return 1;
   } finally {
     process.off('SIGINT', surSignal);

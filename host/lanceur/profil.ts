@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,13 +10,17 @@ export function profilParDefaut(env: NodeJS.ProcessEnv = process.env): string {
   return join(donnees, 'jorvscreen-tv', 'profile');
 }
 
-/** Makes sure the profile exists and can be written; the message says why not otherwise. */
-export async function preparerProfil(dossier: string): Promise<string | null> {
+/**
+ * Makes sure the profile exists and can be written; the message says why not
+ * otherwise. Synchronous: three calls of a few microseconds on the way to the
+ * browser's spawn, each a thread-pool round trip if awaited.
+ */
+export function preparerProfil(dossier: string): string | null {
   const essai = join(dossier, `.ecriture-${process.pid}`);
   try {
-    await mkdir(dossier, { recursive: true, mode: 0o700 });
-    await writeFile(essai, '');
-    await rm(essai);
+    mkdirSync(dossier, { recursive: true, mode: 0o700 });
+    writeFileSync(essai, '');
+    rmSync(essai);
     return null;
   } catch (erreur) {
     const raison = erreur instanceof Error && 'code' in erreur ? String(erreur.code) : String(erreur);

@@ -16,12 +16,23 @@ export interface ParametresSession {
   readonly locale: string;
 }
 
-export async function ouvrirSession(p: ParametresSession): Promise<Session> {
+export interface ParametresOuverture extends Omit<ParametresSession, 'ressources'> {
+  /**
+   * The shell page's files, asked for once the browser is spawned: reading and
+   * hashing them is the launcher's work while Chromium starts, not before.
+   * Called again at each start; it is for the caller to read them only once.
+   */
+  readonly ressources: () => Promise<ReadonlyMap<string, Ressource>>;
+}
+
+export async function ouvrirSession(p: ParametresOuverture): Promise<Session> {
   const navigateur = lancerChromium(p.chromium, p.drapeaux);
   // The driver is read while the browser starts, not before: it is not needed any sooner.
-  const conduite = await import('./conduite.js').catch((erreur: unknown) => {
-    tuerLeGroupe(navigateur.processus);
-    throw erreur;
-  });
-  return conduite.conduire(navigateur, p);
+  const [conduite, ressources] = await Promise.all([import('./conduite.js'), p.ressources()]).catch(
+    (erreur: unknown) => {
+      tuerLeGroupe(navigateur.processus);
+      throw erreur;
+    },
+  );
+  return conduite.conduire(navigateur, { ...p, ressources });
 }

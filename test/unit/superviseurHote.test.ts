@@ -4,7 +4,7 @@
 // behind, a deaf launcher. What ends is passed on with its status; what dies
 // is started again, after the pause that grows; a stop is passed on.
 import { spawn } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,10 @@ export async function lancer(argv) {
   const etapes = JSON.parse(readFileSync(ici + 'etapes.json', 'utf8'));
   const n = Number(readFileSync(ici + 'compte', 'utf8').trim() || '0');
   writeFileSync(ici + 'compte', String(n + 1));
+  const vu = (nom) => process.env[nom] ?? null;
+  writeFileSync(ici + 'environnement', JSON.stringify({
+    ca: vu('NODE_EXTRA_CA_CERTS'), fichier: vu('JORVSCREEN_TV_NAVIGATEUR'), superviseur: vu('JORVSCREEN_TV_SUPERVISEUR'),
+  }));
   const etape = etapes[n] ?? 'fin';
   let ancien = 'none';
   try {
@@ -88,17 +92,33 @@ interface Issue {
   readonly dureeMs: number;
 }
 
+interface Comment {
+  /** Set in the supervisor's environment, or removed from it when undefined. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Started through a relative symlink in another directory, the way npm installs a command. */
+  readonly lien?: boolean;
+}
+
 /** Runs the supervisor on `etapes`; `pendant` acts on it once the journal has a line matching `quand`. */
 async function superviser(
   etapes: readonly Etape[],
   pendant?: { quand: RegExp; faire: (pid: number) => void },
-): Promise<Issue> {
+  comment: Comment = {},
+): Promise<Issue & { dossier: string }> {
   const dossier = await installer(etapes);
+  let commande = join(dossier, 'bin/jorvscreen-tv');
+  if (comment.lien === true) {
+    await mkdir(join(dossier, 'lien'));
+    await symlink('../bin/jorvscreen-tv', join(dossier, 'lien/jorvscreen-tv'));
+    commande = join(dossier, 'lien/jorvscreen-tv');
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${dirname(process.execPath)}:${process.env['PATH'] ?? ''}` };
+  for (const [nom, valeur] of Object.entries(comment.env ?? {})) {
+    if (valeur === undefined) delete env[nom];
+    else env[nom] = valeur;
+  }
   const debut = Date.now();
-  const enfant = spawn(join(dossier, 'bin/jorvscreen-tv'), ['--headless', 'a b'], {
-    env: { ...process.env, PATH: `${dirname(process.execPath)}:${process.env['PATH'] ?? ''}` },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const enfant = spawn(commande, ['--headless', 'a b'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   enfant.stderr.on('data', (m: Buffer) => (stderr += m.toString()));
   const journal = async () => (await readFile(join(dossier, 'journal'), 'utf8')).split('\n').filter(Boolean);
@@ -112,8 +132,25 @@ async function superviser(
   }
   const [statut, signal] = await fin;
   clearTimeout(garde);
-  return { statut, signal, stderr, journal: await journal(), dureeMs: Date.now() - debut };
+  return { statut, signal, stderr, journal: await journal(), dureeMs: Date.now() - debut, dossier };
 }
+
+interface Environnement {
+  readonly ca: string | null;
+  readonly fichier: string | null;
+  readonly superviseur: string | null;
+}
+
+/** What the last launcher found in its environment. */
+async function environnement(dossier: string): Promise<Environnement> {
+  return JSON.parse(await readFile(join(dossier, 'environnement'), 'utf8')) as Environnement;
+}
+
+const existe = (chemin: string) =>
+  access(chemin).then(
+    () => true,
+    () => false,
+  );
 
 const demarrages = (i: Issue) => i.journal.filter((l) => l.startsWith('start '));
 
@@ -161,6 +198,41 @@ describe.concurrent('the supervising script', () => {
     expect(demarrages(issue)).toHaveLength(1);
     expect(issue.dureeMs).toBeGreaterThanOrEqual(20_000);
   }, 40_000);
+
+  it.for([
+    { quoi: "in the session's runtime directory when it is this user's", xdg: 'prive', dans: 'xdg' },
+    { quoi: 'in TMPDIR without a runtime directory', xdg: 'aucun', dans: 'tmp' },
+    { quoi: 'in TMPDIR when the runtime directory is not there', xdg: 'absent', dans: 'tmp' },
+  ] as const)(
+    "the launcher starts without NODE_EXTRA_CA_CERTS; the browser's file is made $quoi, and removed at the end",
+    async ({ xdg, dans }) => {
+      const racineEssai = await mkdtemp(join(tmpdir(), 'jorvscreen-superviseur-env-'));
+      dossiers.push(racineEssai);
+      const dossierXdg = join(racineEssai, 'xdg');
+      const dossierTmp = join(racineEssai, 'tmp');
+      await mkdir(dossierTmp);
+      if (xdg === 'prive') await mkdir(dossierXdg, { mode: 0o700 });
+      const issue = await superviser(['fin'], undefined, {
+        env: {
+          NODE_EXTRA_CA_CERTS: '/etc/ssl/certs/ca-certificates.crt',
+          TMPDIR: dossierTmp,
+          XDG_RUNTIME_DIR: xdg === 'aucun' ? undefined : dossierXdg,
+        },
+      });
+      expect(issue.statut).toBe(0);
+      const vu = await environnement(issue.dossier);
+      expect(vu.ca).toBeNull();
+      expect(dirname(vu.fichier ?? '')).toBe(dans === 'xdg' ? dossierXdg : dossierTmp);
+      expect(await existe(vu.fichier ?? '')).toBe(false);
+    },
+  );
+
+  it('started through a symlink elsewhere, as npm installs it: the launcher beside the target runs', async () => {
+    const issue = await superviser(['fin'], undefined, { lien: true });
+    expect(issue.statut).toBe(0);
+    expect(demarrages(issue)).toHaveLength(1);
+    expect((await environnement(issue.dossier)).superviseur).toBe(join(issue.dossier, 'bin/jorvscreen-tv'));
+  });
 
   it('the browser left by a killed launcher is killed before the next launcher starts', async () => {
     const issue = await superviser(['navigateurReste', 'fin']);
