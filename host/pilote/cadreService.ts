@@ -135,12 +135,19 @@ export class CadreService {
     return this.options.interception.refuser(requete);
   }
 
-  definirAgent(agent: string): void {
+  /** Settles once every session of the page has the agent (whether or not they could take it). */
+  definirAgent(agent: string): Promise<void> {
+    if (agent === this.agent) return this.agentApplique;
     this.agent = agent;
     const sessions = this.sessionWeb === null ? [this.session] : [this.session, this.sessionWeb];
-    this.agentApplique = ignorer(
+    return (this.agentApplique = ignorer(
       Promise.all(sessions.map((s) => s.send('Network.setUserAgentOverride', { userAgent: agent }))),
-    );
+    ));
+  }
+
+  /** The iframe's next document request for `url` is the shell's own load, which the page's markup starts. */
+  attendreChargement(url: string): void {
+    this.chargementPropre = url;
   }
 
   charger(url: string): void {

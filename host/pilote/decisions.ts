@@ -15,16 +15,18 @@ export class Decisions {
     if (!this.pont.connecte) return Promise.resolve(false);
     const id = this.prochaine++;
     return new Promise<boolean>((resoudre) => {
-      const minuteur = setTimeout(() => {
-        this.enAttente.delete(id);
-        resoudre(false);
-      }, this.delaiMs);
-      this.enAttente.set(id, (permise) => {
+      let minuteur: ReturnType<typeof setTimeout> | undefined;
+      const finir = (permise: boolean) => {
         clearTimeout(minuteur);
         this.enAttente.delete(id);
         resoudre(permise);
+      };
+      this.enAttente.set(id, finir);
+      if (!this.pont.envoyer({ t: 'decision', id, url })) return finir(false);
+      // A question asked before the shell is up waits for it: its time starts once it is asked.
+      void this.pont.ouvert.then(() => {
+        if (this.enAttente.has(id)) minuteur = setTimeout(() => finir(false), this.delaiMs);
       });
-      this.pont.envoyer({ t: 'decision', id, url });
     });
   }
 

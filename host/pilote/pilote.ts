@@ -8,6 +8,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { MessagePage } from '../../src/platform/pont/messages.js';
 import { nomLiaison } from '../../src/platform/pont/messages.js';
+import { langueDe } from '../../src/frame/langueDe.js';
+import type { Langue } from '../../src/frame/langueDe.js';
 import { CadreService } from './cadreService.js';
 import { attacheCadresTiers, CadresTiers } from './cadresTiers.js';
 import { appelerCanal } from './canalTv.js';
@@ -17,7 +19,8 @@ import { installerGardes, repondreDialogues } from './gardes.js';
 import { ignorer, Interception } from './interception.js';
 import { Onglet } from './onglet.js';
 import { PontHote } from './pontHote.js';
-import type { Ressource } from './ressources.js';
+import { pagesCoquille } from './ressources.js';
+import type { PageCoquille, Ressource } from './ressources.js';
 import { ServeurCoquille } from './serveurCoquille.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { ecouterTouches, installerTouches } from './touches.js';
@@ -70,6 +73,7 @@ export class PiloteCoquille {
   private readonly decisions: Decisions;
   private readonly cadre: CadreService;
   private readonly onglet: Onglet;
+  private readonly pages: ReadonlyMap<Langue, PageCoquille>;
   /** What the tab's renderer was told to set up, until it has answered. */
   private miseEnPlace: Promise<unknown> = Promise.resolve();
   /** Runs out if the shell page never says it is on screen. */
@@ -80,7 +84,8 @@ export class PiloteCoquille {
   constructor(private readonly options: OptionsPilote) {
     const s = (this.session = options.session);
     this.interception = new Interception();
-    this.serveur = new ServeurCoquille(this.interception, options.ressources.get('/index.html'));
+    this.pages = pagesCoquille(options.ressources);
+    this.serveur = new ServeurCoquille(this.interception);
     this.pont = new PontHote(s, options.cadreHaut, (message) => this.traiter(message));
     this.decisions = new Decisions(this.pont, options.delaiDecisionMs ?? 5_000);
     this.cadre = new CadreService({
@@ -112,8 +117,16 @@ export class PiloteCoquille {
       (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant) : []),
     ).suivre(s);
 
+    // The page in the shell's own language, as its script will read the locale from its address.
+    const langue = langueDe(locale);
+    const page = this.pages.get(langue);
+    if (page === undefined) throw new Error(`the shell page is not built for ${langue}: run "npm run build"`);
+    // The page's markup starts the iframe's first load, the shell's own, before its script runs:
+    // no decision is asked for it, and it carries the agent the shell's first screen gave.
+    this.cadre.attendreChargement(page.depart);
     const interception = this.intercepter(s);
     const miseEnPlace = (this.miseEnPlace = Promise.all([
+      this.cadre.definirAgent(page.agent),
       // The host reads no response bodies: nothing kept for it in the renderer, which would
       // otherwise hold up to 200 MB of every page it ever loaded.
       s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
@@ -126,7 +139,7 @@ export class PiloteCoquille {
       s.send('Target.setAutoAttach', attacheCadresTiers),
     ]));
     const url = `${origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
-    this.serveur.attendre(url);
+    this.serveur.attendre(url, page.ressource);
     this.onglet.attendre(url);
     // Only the interception must be in place before the shell page is asked for: its request
     // then waits for the rest of the set-up (see surRequeteSuspendue), while the browser starts
@@ -218,10 +231,11 @@ export class PiloteCoquille {
     switch (message.t) {
       case 'pret':
         this.cesserVeille();
+        this.pont.ouvrir();
         this.onglet.tenir();
         return;
       case 'agent':
-        this.cadre.definirAgent(message.agent);
+        void this.cadre.definirAgent(message.agent);
         return;
       case 'charger':
         this.cadre.charger(message.url);

@@ -20,8 +20,23 @@ export function cadreDuMondePrincipal(contexte: Protocol.Runtime.ExecutionContex
   return isDefault === true && typeof frameId === 'string' ? frameId : null;
 }
 
+/**
+ * What is held for the shell page before its state is up: the iframe's first
+ * load starts with the page's markup and may finish, or fail, before the
+ * page's script has run, and none of it may be lost. A page that sends more
+ * than this (a flood of failing resources while the shell is slow to start)
+ * loses the excess, never what came first.
+ */
+const octetsRetenusMax = 4_000_000;
+
 export class PontHote {
   private contexte: Contexte | null = null;
+  /** Messages held until the shell page says it is on screen; null from then on. */
+  private retenus: string[] | null = [];
+  private octetsRetenus = 0;
+  private ouvrirPromesse: () => void = () => undefined;
+  /** Settles when the shell page first says it is on screen and has been told what was held. */
+  readonly ouvert = new Promise<void>((resoudre) => (this.ouvrirPromesse = resoudre));
 
   constructor(
     private readonly session: SessionCdp,
@@ -67,15 +82,35 @@ export class PontHote {
     }
   }
 
-  envoyer(message: MessageHote): void {
-    const contexte = this.contexte;
-    if (contexte === null) return;
+  /** Sends `message` to the shell page, or holds it until the page is up; false if it was dropped. */
+  envoyer(message: MessageHote): boolean {
     const argument = JSON.stringify(JSON.stringify(message));
+    if (this.retenus === null) return this.transmettre(argument);
+    if (this.octetsRetenus + argument.length > octetsRetenusMax) return false;
+    this.octetsRetenus += argument.length;
+    this.retenus.push(argument);
+    return true;
+  }
+
+  /** The shell page is on screen, its state listening: what was held goes, in order. */
+  ouvrir(): void {
+    const retenus = this.retenus;
+    if (retenus === null) return;
+    this.retenus = null;
+    this.octetsRetenus = 0;
+    for (const argument of retenus) this.transmettre(argument);
+    this.ouvrirPromesse();
+  }
+
+  private transmettre(argument: string): boolean {
+    const contexte = this.contexte;
+    if (contexte === null) return false;
     void ignorer(
       this.session.send('Runtime.evaluate', {
         expression: `globalThis.${nomRecepteur}?.(${argument})`,
         contextId: contexte.id,
       }),
     );
+    return true;
   }
 }

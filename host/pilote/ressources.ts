@@ -1,5 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
+import * as v from 'valibot';
+import type { Langue } from '../../src/frame/langueDe.js';
 import { empreintesScripts } from './empreintes.js';
 
 export interface Ressource {
@@ -38,8 +40,51 @@ export async function lireRessources(dossier: string): Promise<ReadonlyMap<strin
       ...(extension === '.html' ? { scripts: empreintesScripts(corps.toString('utf8')) } : {}),
     });
   }
-  if (!ressources.has('/index.html')) {
-    throw new Error(`the shell page is not built in ${dossier}: run "npm run build"`);
-  }
+  pagesCoquille(ressources, dossier);
   return ressources;
+}
+
+/** Where the build says which page is drawn in which language. */
+export const cheminPages = '/pages.json';
+
+const texte = v.pipe(v.string(), v.minLength(1), v.maxLength(4_096));
+const entree = v.object({ page: v.pipe(texte, v.startsWith('/')), depart: v.pipe(texte, v.url()), agent: texte });
+const Index = v.object({ en: entree, es: entree, fr: entree });
+
+/** One language's shell page, and what its first screen asks of the web view before its script runs. */
+export interface PageCoquille {
+  readonly ressource: Ressource;
+  /** The iframe's first address, which the page's markup loads by itself. */
+  readonly depart: string;
+  /** The user agent that load must already carry. */
+  readonly agent: string;
+}
+
+/** The drawn pages by language; a build without them (or with a broken index) is no build. */
+export function pagesCoquille(
+  ressources: ReadonlyMap<string, Ressource>,
+  dossier = 'the shell page folder',
+): ReadonlyMap<Langue, PageCoquille> {
+  const brut = ressources.get(cheminPages);
+  const pasConstruit = (pourquoi: string) =>
+    new Error(`the shell page is not built in ${dossier} (${pourquoi}): run "npm run build"`);
+  if (brut === undefined) throw pasConstruit(`no ${cheminPages.slice(1)}`);
+  let valeur: unknown;
+  try {
+    valeur = JSON.parse(brut.corps.toString('utf8'));
+  } catch {
+    throw pasConstruit(`${cheminPages.slice(1)} is not JSON`);
+  }
+  const lu = v.safeParse(Index, valeur);
+  if (!lu.success) throw pasConstruit(`${cheminPages.slice(1)} is not an index of its pages`);
+  const pages = new Map<Langue, PageCoquille>();
+  for (const [langue, { page, depart, agent }] of Object.entries(lu.output) as [
+    Langue,
+    v.InferOutput<typeof entree>,
+  ][]) {
+    const ressource = ressources.get(page);
+    if (ressource?.scripts === undefined) throw pasConstruit(`${page} is missing`);
+    pages.set(langue, { ressource, depart, agent });
+  }
+  return pages;
 }

@@ -27,17 +27,14 @@ export function politiqueCoquille(scripts: readonly string[]): string {
 }
 
 export class ServeurCoquille {
-  /** The address of the one load of the shell page still to come. */
-  private attendue: string | null = null;
+  /** The one load of the shell page still to come, and the page it gets. */
+  private attendue: { readonly url: string; readonly page: Ressource } | null = null;
 
-  constructor(
-    private readonly interception: Interception,
-    private readonly page: Ressource | undefined,
-  ) {}
+  constructor(private readonly interception: Interception) {}
 
-  /** The host is about to open the shell page at `url`: that one request will be served. */
-  attendre(url: string): void {
-    this.attendue = url;
+  /** The host is about to open the shell page at `url`: that one request will be served `page`. */
+  attendre(url: string, page: Ressource): void {
+    this.attendue = { url, page };
   }
 
   /**
@@ -46,11 +43,12 @@ export class ServeurCoquille {
    * host, so it must not commit before the renderer has taken its set-up.
    */
   surDocumentHaut(requete: Suspendue, url: string, pretAServir: Promise<unknown>): Promise<void> {
-    if (url !== this.attendue) return this.interception.refuser(requete);
+    const attendue = this.attendue;
+    if (attendue === null || url !== attendue.url) return this.interception.refuser(requete);
     this.attendue = null;
     // A failed set-up fails the start, and the request goes with the browser.
     return pretAServir.then(
-      () => this.servir(requete),
+      () => this.servir(requete, attendue.page),
       () => undefined,
     );
   }
@@ -60,14 +58,13 @@ export class ServeurCoquille {
     return this.interception.refuser(requete);
   }
 
-  private servir(requete: Suspendue): Promise<void> {
-    if (this.page === undefined) return this.interception.repondre(requete, 404, [], Buffer.alloc(0));
+  private servir(requete: Suspendue, page: Ressource): Promise<void> {
     const entetes: Protocol.Fetch.HeaderEntry[] = [
-      { name: 'Content-Type', value: this.page.type },
+      { name: 'Content-Type', value: page.type },
       { name: 'Cache-Control', value: 'no-store' },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
-      { name: 'Content-Security-Policy', value: politiqueCoquille(this.page.scripts ?? []) },
+      { name: 'Content-Security-Policy', value: politiqueCoquille(page.scripts ?? []) },
     ];
-    return this.interception.repondre(requete, 200, entetes, this.page.corps);
+    return this.interception.repondre(requete, 200, entetes, page.corps);
   }
 }

@@ -35,7 +35,7 @@ export function Coquille({ langue, plateforme }: ProprietesCoquille) {
     const abonnement = new Abonnement();
     return { abonnement, etat: new _CoquilleState(langue, plateforme, abonnement.notifier) };
   });
-  useSyncExternalStore(abonnement.abonner, abonnement.lire);
+  useSyncExternalStore(abonnement.abonner, abonnement.lire, abonnement.lire);
   useEffect(() => () => etat.disposer(), [etat]);
 
   const { VueWeb } = plateforme;

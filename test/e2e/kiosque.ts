@@ -30,6 +30,7 @@ export async function attendre<T>(
   ok: (valeur: T) => boolean,
   delaiMs = 20_000,
   quoi = 'the condition',
+  intervalleMs = 100,
 ): Promise<T> {
   const limite = Date.now() + delaiMs;
   let derniere: T | undefined;
@@ -47,7 +48,7 @@ export async function attendre<T>(
       const raison = erreur instanceof Error ? ` (last error: ${messageComplet(erreur)})` : '';
       throw new Error(`waited ${delaiMs} ms for ${quoi}; last value: ${JSON.stringify(derniere)}${raison}`);
     }
-    await pause(100);
+    await pause(intervalleMs);
   }
 }
 
@@ -228,8 +229,13 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
   const fin = new Promise<number | null>((resoudre) => processus.on('exit', (code) => resoudre(code)));
 
   let connexion: Browser | null = null;
+  let arrete = false;
+  let connexionEnCours: Promise<Browser> | null = null;
   const navigateur = async () => {
     if (connexion?.connected === true) return connexion;
+    return (connexionEnCours ??= connecter().finally(() => (connexionEnCours = null)));
+  };
+  const connecter = async () => {
     const port = await attendre(
       async () => {
         if (processus.exitCode !== null || processus.signalCode !== null) {
@@ -240,9 +246,14 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       (p) => p > 0,
       20_000,
       `the debug port (launcher said: ${texte})`,
+      10,
     );
-    connexion = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    return connexion;
+    const nouvelle = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    if (arrete) {
+      await nouvelle.disconnect().catch(() => undefined);
+      throw new Error('the kiosk was stopped');
+    }
+    return (connexion = nouvelle);
   };
   const coquille = async () => {
     const b = await navigateur();
@@ -263,6 +274,7 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
     ) as Promise<Frame>;
   };
   const arreter = async () => {
+    arrete = true;
     await connexion?.disconnect().catch(() => undefined);
     connexion = null;
     if (processus.exitCode === null && processus.signalCode === null) {
@@ -274,9 +286,15 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       if (issue === 'delai') processus.kill('SIGKILL');
     }
     const code = await fin;
+    // A connection still being made gives up once it sees the launcher gone.
+    await connexionEnCours?.catch(() => undefined);
     await tuerLeProfil(profil);
     return code;
   };
+  // Connected as soon as the browser listens, before the service frame starts: puppeteer holds
+  // every new frame until it has set it up, and one that starts while puppeteer is still setting
+  // itself up is sometimes held for good (the frame then never shows its page).
+  navigateur().catch(() => undefined);
   return {
     demo,
     profil,

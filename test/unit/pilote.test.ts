@@ -32,8 +32,22 @@ const indexHtml = '<!doctype html><title>Coquille</title><script type="module">c
 /** sha256 of console.log("page"), by `openssl dgst -sha256 -binary | base64`. */
 const empreintePage = "'sha256-cSgmaA5szLm78kMTO+Jx5jWbsQ32Oh/87x7AZInGtMk='";
 const coquilleJs = 'console.log("coquille")';
+/** The iframe's first load, which the drawn page starts by itself, and the agent it carries. */
+const departWeb = (langue: string) => `${origineService}/tv?app=android&lang=${langue}`;
+const agentTv = 'Mozilla/5.0 (TV) JorvScreenTV/1.0.1';
+const pageHtml = (langue: string): Ressource => ({
+  type: 'text/html; charset=utf-8',
+  corps: Buffer.from(indexHtml.replace('Coquille', `Coquille ${langue}`)),
+  scripts: [empreintePage],
+});
+const index = Object.fromEntries(
+  ['en', 'es', 'fr'].map((l) => [l, { page: `/index.${l}.html`, depart: departWeb(l), agent: agentTv }]),
+);
 const ressources: ReadonlyMap<string, Ressource> = new Map([
-  ['/index.html', { type: 'text/html; charset=utf-8', corps: Buffer.from(indexHtml), scripts: [empreintePage] }],
+  ['/index.en.html', pageHtml('en')],
+  ['/index.es.html', pageHtml('es')],
+  ['/index.fr.html', pageHtml('fr')],
+  ['/pages.json', { type: 'application/json', corps: Buffer.from(JSON.stringify(index)) }],
   ['/assets/coquille.js', { type: 'text/javascript; charset=utf-8', corps: Buffer.from(coquilleJs) }],
 ]);
 
@@ -108,11 +122,16 @@ class Banc {
       pouls?: { periodeMs: number; delaiMs: number };
       mondeCoquille?: boolean;
       mondeWeb?: boolean;
+      /** Whether the shell page says it is on screen, as it does once its state is up. */
+      pret?: boolean;
     } = {},
   ): Promise<Banc> {
     const banc = await Banc.demarrer(options);
     banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
-    if (options.mondeCoquille !== false) banc.contexte(HAUT, ctxCoquille);
+    if (options.mondeCoquille !== false) {
+      banc.contexte(HAUT, ctxCoquille);
+      if (options.pret !== false) banc.appeler({ t: 'pret' });
+    }
     banc.attacher(WEB, HAUT);
     if (options.mondeWeb !== false) banc.contexte(WEB, ctxWeb);
     await vider();
@@ -417,32 +436,37 @@ describe('a shell page that never comes up', () => {
 
 describe('serving the shell page', () => {
   it.each([
-    ['fr_FR.UTF-8', 'fr_FR.UTF-8'],
-    ['sr_RS.UTF-8@latin', 'sr_RS.UTF-8%40latin'],
-    ['en_US&mode=1 #x', 'en_US%26mode%3D1%20%23x'],
-    ['de_DE\uD800', 'de_DE%EF%BF%BD'],
-  ])('opens the shell in the top frame with the locale %j in its address and serves it', async (locale, encodee) => {
-    const banc = await Banc.demarrer({ locale });
-    const url = `${origineCoquille}/?locale=${encodee}`;
-    expect(banc.session.envoisDe('Page.navigate')).toEqual([{ url, frameId: HAUT }]);
+    ['fr_FR.UTF-8', 'fr_FR.UTF-8', 'fr'],
+    ['sr_RS.UTF-8@latin', 'sr_RS.UTF-8%40latin', 'fr'],
+    ['en_US&mode=1 #x', 'en_US%26mode%3D1%20%23x', 'en'],
+    ['es_AR', 'es_AR', 'es'],
+    ['de_DE\uD800', 'de_DE%EF%BF%BD', 'fr'],
+  ])(
+    'opens the shell in the top frame with the locale %j in its address and serves its page',
+    async (locale, encodee, langue) => {
+      const banc = await Banc.demarrer({ locale });
+      const url = `${origineCoquille}/?locale=${encodee}`;
+      expect(banc.session.envoisDe('Page.navigate')).toEqual([{ url, frameId: HAUT }]);
 
-    banc.requete({ id: 'r1', cadre: HAUT, url });
-    await vider();
-    expect(banc.suite('r1')).toBe('servie');
-    const [reponse] = banc.session.envoisDe('Fetch.fulfillRequest');
-    expect(reponse?.responseCode).toBe(200);
-    expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(indexHtml);
-    const h = entetes(reponse);
-    expect(h['content-type']).toBe('text/html; charset=utf-8');
-    // The shell runs next to untrusted content: its own inline script is its only one, yet it may frame the service.
-    const politique = directives(h['content-security-policy']);
-    expect(politique['default-src']).toEqual(["'self'"]);
-    expect(politique['script-src']).toEqual([empreintePage]);
-    expect(politique['object-src']).toEqual(["'none'"]);
-    expect(politique['frame-src']).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^(https:|https:\/\/demo\.jorvscreen\.test)$/)]),
-    );
-  });
+      banc.requete({ id: 'r1', cadre: HAUT, url });
+      await vider();
+      expect(banc.suite('r1')).toBe('servie');
+      const [reponse] = banc.session.envoisDe('Fetch.fulfillRequest');
+      expect(reponse?.responseCode).toBe(200);
+      // The page drawn in the language its script will read from the same locale.
+      expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(pageHtml(langue).corps.toString());
+      const h = entetes(reponse);
+      expect(h['content-type']).toBe('text/html; charset=utf-8');
+      // The shell runs next to untrusted content: its own inline script is its only one, yet it may frame the service.
+      const politique = directives(h['content-security-policy']);
+      expect(politique['default-src']).toEqual(["'self'"]);
+      expect(politique['script-src']).toEqual([empreintePage]);
+      expect(politique['object-src']).toEqual(["'none'"]);
+      expect(politique['frame-src']).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^(https:|https:\/\/demo\.jorvscreen\.test)$/)]),
+      );
+    },
+  );
 
   it.each([
     ['a script of the shell origin', `${origineCoquille}/assets/coquille.js`, 'Script'],
@@ -742,6 +766,121 @@ describe('what the shell is told about the iframe', () => {
   });
 });
 
+describe("the iframe's first load, started by the drawn page before its script runs", () => {
+  it('carries the agent of its first screen, set before the page is served, and goes without a question, once', async () => {
+    const banc = new Banc();
+    let agentPris: () => void = () => undefined;
+    banc.session.repondre('Network.setUserAgentOverride', () => new Promise((r) => (agentPris = () => r())));
+    const demarrage = banc.pilote().demarrer('es_ES.UTF-8');
+    await vider();
+    expect(banc.session.envoisDe('Network.setUserAgentOverride')).toEqual([{ userAgent: agentTv }]);
+    const url = `${origineCoquille}/?locale=es_ES.UTF-8`;
+    banc.requete({ id: 'coquille', cadre: HAUT, url });
+    await vider();
+    expect(banc.suite('coquille')).toBe('en attente');
+    agentPris();
+    await demarrage;
+    await vider();
+    expect(banc.suite('coquille')).toBe('servie');
+
+    banc.contexte(HAUT, ctxCoquille);
+    banc.attacher(WEB, HAUT);
+    banc.requete({ id: 'r1', cadre: WEB, url: departWeb('es') });
+    banc.appeler({ t: 'pret' });
+    await vider();
+    expect(banc.suite('r1')).toBe('continuee');
+    expect(banc.session.envoisDe('Page.navigate').filter((n) => n?.frameId === WEB)).toEqual([]);
+    // The same address again is the page's own doing: asked about.
+    banc.requete({ id: 'r2', cadre: WEB, url: departWeb('es') });
+    await vider();
+    expect(banc.suite('r2')).toBe('en attente');
+    expect(banc.questions().map((q) => q.url)).toEqual([departWeb('es')]);
+  });
+
+  // The load may end, either way, before the shell's state exists to hear of it: held, nothing lost.
+  it.each<[string, (banc: Banc) => void, MessageHote[]]>([
+    [
+      'fails',
+      (banc) => banc.echec('L1', 'Document', 'net::ERR_CONNECTION_REFUSED'),
+      [{ t: 'erreurRessource', principal: true }],
+    ],
+    [
+      'answers 500, then finishes',
+      (banc) => {
+        banc.reponse('L1', WEB, departWeb('fr'), 500);
+        banc.naviguer(WEB, departWeb('fr'), 'L1');
+        banc.cycle(WEB, 'load');
+      },
+      [
+        { t: 'erreurHttp', url: departWeb('fr'), statut: 500 },
+        { t: 'pageTerminee', url: '' },
+      ],
+    ],
+    [
+      'finishes',
+      (banc) => {
+        banc.naviguer(WEB, departWeb('fr'), 'L1');
+        banc.cycle(WEB, 'load');
+      },
+      [{ t: 'pageTerminee', url: '' }],
+    ],
+  ])('tells the shell, once it is up, that the load %s', async (_cas, fin, attendu) => {
+    const banc = await Banc.monter({ pret: false });
+    banc.requete({ id: 'L1', cadre: WEB, url: departWeb('fr') });
+    banc.envoiReseau('L1', WEB, 'Document');
+    await vider();
+    fin(banc);
+    await vider();
+    expect(banc.versPage()).toEqual([]);
+    banc.appeler({ t: 'pret' });
+    await vider();
+    expect(banc.signaux()).toEqual(attendu);
+    // Told once: what comes next goes straight on.
+    banc.reponse('i1', WEB, `${origineService}/i.png`, 404);
+    expect(banc.signaux()).toEqual([...attendu, { t: 'erreurHttp', url: `${origineService}/i.png`, statut: 404 }]);
+  });
+
+  it('holds a question the page asks before the shell is up, and gives the shell its full time from then', async () => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ pret: false });
+    const film = `${origineService}/film/7`;
+    banc.requete({ id: 'n1', cadre: WEB, url: film });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(banc.suite('n1')).toBe('en attente');
+    expect(banc.questions()).toEqual([]);
+
+    banc.appeler({ t: 'pret' });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(banc.questions().map((q) => q.url)).toEqual([film]);
+    expect(banc.suite('n1')).toBe('en attente');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(banc.suite('n1')).toBe('refusee');
+  });
+
+  it('keeps what came first of a flood before the shell is up, and refuses the questions it cannot hold', async () => {
+    const banc = await Banc.monter({ pret: false });
+    banc.requete({ id: 'L1', cadre: WEB, url: departWeb('fr') });
+    banc.envoiReseau('L1', WEB, 'Document');
+    banc.reponse('L1', WEB, departWeb('fr'), 503);
+    // About 6 MB of failing images, each with a long address.
+    const longue = `${origineService}/i?${'x'.repeat(60_000)}`;
+    for (let i = 0; i < 100; i++) banc.reponse(`i${i}`, WEB, longue, 404);
+    banc.requete({ id: 'n1', cadre: WEB, url: longue.replace('/i?', '/ailleurs?') });
+    await vider();
+    expect(banc.suite('n1')).toBe('refusee');
+
+    banc.appeler({ t: 'pret' });
+    await vider();
+    const recus = banc.signaux();
+    expect(recus[0]).toEqual({ t: 'erreurHttp', url: departWeb('fr'), statut: 503 });
+    expect(recus.length).toBeGreaterThan(50);
+    expect(recus.length).toBeLessThan(101);
+    // Once the shell is up, nothing is held back any more.
+    banc.reponse('i-apres', WEB, longue, 404);
+    expect(banc.signaux()).toHaveLength(recus.length + 1);
+  });
+});
+
 describe('dialogs and authentication', () => {
   it.each<[Protocol.Page.DialogType, Protocol.Page.HandleJavaScriptDialogRequest]>([
     ['alert', { accept: true }],
@@ -841,7 +980,14 @@ describe('messages from the shell page', () => {
     const banc = await Banc.monter();
     banc.appeler({ t: 'agent', agent });
     await vider();
-    expect(banc.session.envoisDe('Network.setUserAgentOverride')).toEqual([{ userAgent: agent }]);
+    expect(banc.session.envoisDe('Network.setUserAgentOverride')).toEqual([
+      { userAgent: agentTv },
+      { userAgent: agent },
+    ]);
+    // The same again changes nothing.
+    banc.appeler({ t: 'agent', agent });
+    await vider();
+    expect(banc.session.envoisDe('Network.setUserAgentOverride')).toHaveLength(2);
   });
 
   it.each<[string, () => Promise<void>]>([
@@ -1132,7 +1278,7 @@ describe('the kiosk tab', () => {
     });
 
   it('forgets the history before the shell page and gives the tab the keyboard once the shell is on screen', async () => {
-    const banc = await Banc.monter();
+    const banc = await Banc.monter({ pret: false });
     expect(banc.session.envoisDe('Page.resetNavigationHistory')).toEqual([]);
     banc.appeler({ t: 'pret' });
     await vider();

@@ -1,7 +1,10 @@
-import { createElement, useEffect, useRef, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ControleurWeb, ModeJavaScript, ProprietesVueWeb, RappelsNavigation } from '../contrat.js';
 import { GardeFocus } from './gardeFocus.js';
 import type { Evenement, Pont } from './pont.js';
+
+/** What the controller needs of the bridge: the live one, or a silent one while the page is drawn at build time. */
+export type Emetteur = Pick<Pont, 'envoyer' | 'demander'>;
 
 const delaiScriptMs = 30_000;
 
@@ -20,8 +23,15 @@ export class ControleurChromium implements ControleurWeb {
   private fond = 'transparent';
   private garde: GardeFocus | null = null;
   private readonly ecouteurs = new Set<() => void>();
+  /**
+   * The first address asked for before the iframe exists: the iframe is made
+   * with it as its source, so the browser loads it as soon as the element is
+   * parsed (in the pre-drawn page, long before this script has run).
+   */
+  private initiale: string | undefined;
+  private vueCreee = false;
 
-  constructor(private readonly pont: Pont) {}
+  constructor(private readonly pont: Emetteur) {}
 
   definirModeJavaScript(mode: ModeJavaScript): void {
     // The iframe always runs scripts; the service page needs them to pair.
@@ -42,7 +52,17 @@ export class ControleurChromium implements ControleurWeb {
   }
 
   charger(adresse: URL): void {
+    if (!this.vueCreee && this.initiale === undefined) {
+      this.initiale = adresse.href;
+      return;
+    }
     this.pont.envoyer({ t: 'charger', url: adresse.href });
+  }
+
+  /** The address the iframe is made with; read by the view, once, when it first renders. */
+  adresseInitiale(): string | undefined {
+    this.vueCreee = true;
+    return this.initiale;
   }
 
   async executerScript(script: string): Promise<void> {
@@ -96,8 +116,8 @@ export class ControleurChromium implements ControleurWeb {
 // content, and the wake lock. Cameras, microphones and location stay off, and
 // without allow-popups and allow-top-navigation the page can open no window and
 // cannot replace the shell.
-// Each one is granted to the service's origin by name: the iframe has no src attribute (the host
-// navigates it), so the default allowlist, the src origin, would be the shell's own.
+// Each one is granted to the service's origin by name: the default allowlist follows the src
+// attribute, which the host's own loads of the iframe leave as it was made.
 declare const __JORVSCREEN_ORIGINE__: string;
 const permissions = ['fullscreen', 'autoplay', 'encrypted-media', 'screen-wake-lock', 'picture-in-picture']
   .map((nom) => `${nom} ${__JORVSCREEN_ORIGINE__}`)
@@ -109,7 +129,10 @@ export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
   if (!(controleur instanceof ControleurChromium)) {
     throw new Error('VueWebChromium shows only controllers made by the Chromium platform');
   }
-  const fond = useSyncExternalStore(controleur.abonner, controleur.lireFond);
+  const fond = useSyncExternalStore(controleur.abonner, controleur.lireFond, controleur.lireFond);
+  // Fixed for the element's life: React writes an attribute only when it changes, and a src
+  // written again, even unchanged, would load the page again.
+  const [src] = useState(() => controleur.adresseInitiale());
   const ref = useRef<HTMLIFrameElement>(null);
   const garde = useRef<GardeFocus | null>(null);
   useEffect(() => {
@@ -133,6 +156,7 @@ export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
     allow: permissions,
     allowFullScreen: true,
     sandbox: bacASable,
+    src,
     // Not inert while it is covered: inert blurs what the page had focused, and drops the focus
     // a page gives its own element while it loads, so OK would do nothing once it is shown. The
     // guard takes the keyboard back from a page that takes it meanwhile, inert or not.

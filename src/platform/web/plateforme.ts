@@ -1,7 +1,10 @@
+import { createElement, useLayoutEffect } from 'react';
+import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { AppRegistry } from 'react-native';
 import { ErreurCanal } from '../contrat.js';
 import type { CanalTv, Horloge, InterceptionRetour, InterfaceSysteme, Plateforme, VerrouEcran } from '../contrat.js';
+import { apparence, nomApplication } from './apparence.js';
 import { ControleurChromium, VueWebChromium } from './controleur.js';
 import { Pont } from './pont.js';
 import type { Evenement } from './pont.js';
@@ -90,6 +93,14 @@ function interceptionRetour(): InterceptionRetour & { signaler(): void } {
   };
 }
 
+/** `racine`, which calls `surAffichee` once its first render is on the page. */
+function annoncer(racine: ComponentType, surAffichee: () => void): ComponentType {
+  return function Annoncee() {
+    useLayoutEffect(() => surAffichee(), []);
+    return createElement(racine);
+  };
+}
+
 export function creerPlateformeChromium(): Plateforme {
   let controleur: ControleurChromium | null = null;
   const retour = interceptionRetour();
@@ -133,19 +144,20 @@ export function creerPlateformeChromium(): Plateforme {
     },
     VueWeb: VueWebChromium,
     afficher(racine, fenetre) {
-      document.title = fenetre.titre;
-      document.documentElement.style.colorScheme = fenetre.sombre ? 'dark' : 'light';
-      const fond = `#${(fenetre.fond & 0xffffff).toString(16).padStart(6, '0')}`;
-      document.documentElement.style.backgroundColor = fond;
-      document.body.style.fontFamily = fenetre.familleParDefaut;
+      const a = apparence(fenetre);
+      document.title = a.titre;
+      document.documentElement.style.colorScheme = a.schema;
+      document.documentElement.style.backgroundColor = a.fond;
+      document.body.style.fontFamily = a.famille;
       const conteneur = document.getElementById('racine');
       if (conteneur === null) throw new Error('the shell page has no #racine element');
-      AppRegistry.registerComponent('JorvScreenTv', () => racine);
-      // The first render within the page's script rather than in a task after it: the shell's
-      // state asks for the start address and the iframe exists one task sooner, and the host
-      // can start the service page's load sooner. The first paint has the waiting screen on it.
-      flushSync(() => AppRegistry.runApplication('JorvScreenTv', { rootTag: conteneur }));
-      pont.envoyer({ t: 'pret' });
+      // The host holds back what it has to tell until the shell's state is there to hear it.
+      AppRegistry.registerComponent(nomApplication, () => annoncer(racine, () => pont.envoyer({ t: 'pret' })));
+      // The built page comes drawn: the script takes over the elements on the screen, the
+      // iframe whose load has already started among them.
+      const dessinee = conteneur.firstElementChild !== null;
+      // Otherwise the first render within the page's script rather than in a task after it.
+      flushSync(() => AppRegistry.runApplication(nomApplication, { rootTag: conteneur, hydrate: dessinee }));
     },
   };
   return plateforme;
