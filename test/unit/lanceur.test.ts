@@ -1,6 +1,7 @@
 // What the launcher checks on its way to the browser's spawn (the browser
 // found on PATH, the profile writable), and what it does when the shell page,
 // read only once the browser is spawned, cannot be read.
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,10 +66,22 @@ describe('the profile', () => {
     expect(await readdir(dossier)).toEqual([]);
   });
 
-  it('that cannot be written is named, with why and what to do', async () => {
-    const bouchon = await fichier(join(racine, 'pas-un-dossier'), 0o644, 'x');
-    expect(preparerProfil(join(bouchon, 'profile'))).toBe(
-      `cannot write the profile directory ${join(bouchon, 'profile')} (ENOTDIR): choose another with --profile DIR`,
+  // In a process of its own with a time limit: a recursive mkdir under /proc never returns.
+  it.for([
+    { quoi: 'under a file', dossier: () => join(racine, 'pas-un-dossier', 'profile'), code: 'ENOTDIR' },
+    {
+      quoi: 'where mkdir says ENOENT under a parent that exists',
+      dossier: () => '/proc/jorvscreen-essai/p',
+      code: 'ENOENT',
+    },
+  ])('that cannot be made $quoi is named, with why and what to do, at once', async ({ dossier, code }) => {
+    await fichier(join(racine, 'pas-un-dossier'), 0o644, 'x');
+    const module = new URL('../../host/lanceur/profil.ts', import.meta.url).href;
+    const script = `import(${JSON.stringify(module)}).then((m) => process.stdout.write(String(m.preparerProfil(${JSON.stringify(dossier())}))))`;
+    const issue = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    expect(issue.signal).toBeNull();
+    expect(issue.stdout).toBe(
+      `cannot write the profile directory ${dossier()} (${code}): choose another with --profile DIR`,
     );
   });
 });
