@@ -342,7 +342,10 @@ class Demo implements ServiceDemo {
         return envoyerJson(res, 200, { appaire: this.codes.get(code) === true });
       }
       case '/static/app.js':
-        return envoyer(res, 200, 'text/javascript; charset=utf-8', scriptApp);
+        // As a service serves its static files: a television keeps them between starts.
+        return envoyer(res, 200, 'text/javascript; charset=utf-8', scriptApp, {
+          'Cache-Control': 'public, max-age=86400',
+        });
       case '/essai/liens':
         return envoyer(res, 200, html, pageEssaiLiens());
       case '/essai/redirige':

@@ -325,7 +325,8 @@ describe('pages', () => {
     const reponse = await c().https(chemin);
     expect(reponse.statut).toBe(200);
     expect(reponse.entetes['content-type']).toContain(type);
-    expect(reponse.entetes['cache-control']).toBe('no-store');
+    // Pages are never kept; the static script is, as a service's would be.
+    expect(reponse.entetes['cache-control']).toBe(chemin.startsWith('/static/') ? 'public, max-age=86400' : 'no-store');
     expect(reponse.entetes['x-frame-options']).toBeUndefined();
     for (const attendu of attendus) expect(reponse.corps).toContain(attendu);
   });

@@ -30,6 +30,7 @@ export class ControleurChromium implements ControleurWeb {
    */
   private initiale: string | undefined;
   private vueCreee = false;
+  private afficheInterne = false;
 
   constructor(private readonly pont: Emetteur) {}
 
@@ -109,6 +110,12 @@ export class ControleurChromium implements ControleurWeb {
 
   attacher(garde: GardeFocus | null): void {
     this.garde = garde;
+    if (garde !== null) this.afficheInterne = true;
+  }
+
+  /** Whether a view of it has been on the page. */
+  get affiche(): boolean {
+    return this.afficheInterne;
   }
 }
 

@@ -138,7 +138,9 @@ export function creerPlateformeChromium(): Plateforme {
     verrouEcran: verrouNavigateur(),
     canalTv,
     creerControleurWeb() {
-      if (controleur !== null) throw new Error('this platform shows one web view only');
+      // A render that React threw away (a drawn page it could not take over, say) made one that
+      // never reached the screen: the render that does gets its own.
+      if (controleur?.affiche === true) throw new Error('this platform shows one web view only');
       controleur = new ControleurChromium(pont);
       return controleur;
     },
