@@ -1,6 +1,7 @@
 // A small stand-in for the web service, so that the shell runs out of the box
 // and its end-to-end tests have something to misbehave on demand.
 import { createServer as creerServeurHttp, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import { createServer as creerServeurHttps } from 'node:https';
 import type { Server as ServeurTcp, Socket } from 'node:net';
 import * as v from 'valibot';
@@ -49,6 +50,8 @@ export interface ServiceDemo {
   regle(chemin: string, regle: Regle | null): void;
   refuserConnexions(refus: boolean): Promise<void>;
   suspendreTout(suspendu: boolean): void;
+  /** Holds every request for `chemin` until the returned function is called (once is enough). */
+  retenir(chemin: string): () => void;
   codesEnAttente(): readonly string[];
   appairer(code: string): boolean;
   requetes(): readonly RequeteVue[];
@@ -65,6 +68,8 @@ const maxCorps = 1_024;
 const corpsCode = v.object({ code: v.pipe(v.string(), v.regex(formeCode)) });
 
 const html = 'text/html; charset=utf-8';
+const etiquetteApp = `"${createHash('sha256').update(scriptApp).digest('base64url').slice(0, 16)}"`;
+const entetesApp = { 'Cache-Control': 'no-cache', ETag: etiquetteApp };
 const routesControle = new Map([
   ['/', 'GET'],
   ['/liste', 'GET'],
@@ -202,6 +207,8 @@ class Demo implements ServiceDemo {
   /** In registration order; true once paired. */
   private readonly codes = new Map<string, boolean>();
   private toutSuspendu = false;
+  /** Requests held by path, until their promise settles. */
+  private readonly retenues = new Map<string, Promise<void>>();
   private refus = false;
   private ferme: Promise<void> | null = null;
   /** Refusing and resuming one after the other, never interleaved. */
@@ -242,6 +249,16 @@ class Demo implements ServiceDemo {
 
   suspendreTout(suspendu: boolean): void {
     this.toutSuspendu = suspendu;
+  }
+
+  retenir(chemin: string): () => void {
+    let liberer: () => void = () => undefined;
+    const retenue = new Promise<void>((resoudre) => (liberer = resoudre));
+    this.retenues.set(chemin, retenue);
+    return () => {
+      if (this.retenues.get(chemin) === retenue) this.retenues.delete(chemin);
+      liberer();
+    };
   }
 
   codesEnAttente(): readonly string[] {
@@ -313,6 +330,8 @@ class Demo implements ServiceDemo {
     if (this.toutSuspendu) return;
     const url = analyserUrl(req.url, `https://${hote}`);
     if (url === null) return envoyerStatut(res, 400);
+    const retenue = this.retenues.get(url.pathname);
+    if (retenue !== undefined) await retenue;
     const regle = this.regles.get(url.pathname);
     if (regle !== undefined) {
       if ('suspendu' in regle) return;
@@ -342,10 +361,10 @@ class Demo implements ServiceDemo {
         return envoyerJson(res, 200, { appaire: this.codes.get(code) === true });
       }
       case '/static/app.js':
-        // As a service serves its static files: a television keeps them between starts.
-        return envoyer(res, 200, 'text/javascript; charset=utf-8', scriptApp, {
-          'Cache-Control': 'public, max-age=86400',
-        });
+        // As a service serves a static file whose name does not change: the browser keeps it
+        // between starts and asks each time whether it is still the same.
+        if (req.headers['if-none-match'] === etiquetteApp) return envoyer(res, 304, '', '', entetesApp);
+        return envoyer(res, 200, 'text/javascript; charset=utf-8', scriptApp, entetesApp);
       case '/essai/liens':
         return envoyer(res, 200, html, pageEssaiLiens());
       case '/essai/redirige':

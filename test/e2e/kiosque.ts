@@ -19,6 +19,8 @@ export const agentTv =
   'Mozilla/5.0 (Linux; Android 11; Android TV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 JorvScreenTV/1.0.1';
 export const texteConnexion = 'Connecting to JorvScreen';
 export const texteReessai = 'No network yet. Trying again in a few seconds.';
+/** The longest the service page is held for this client to connect. */
+const delaiConnexionMs = 10_000;
 /** How long SIGTERM is given before SIGKILL. */
 const delaiArretMs = 15_000;
 
@@ -291,10 +293,19 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
     await tuerLeProfil(profil);
     return code;
   };
-  // Connected as soon as the browser listens, before the service frame starts: puppeteer holds
-  // every new frame until it has set it up, and one that starts while puppeteer is still setting
-  // itself up is sometimes held for good (the frame then never shows its page).
-  navigateur().catch(() => undefined);
+  // Connected as soon as the browser listens, and the service page held until then: puppeteer
+  // holds every new frame until it has set it up, and a frame that starts while puppeteer is still
+  // setting itself up is sometimes held for good (it then never shows its page). The page's own
+  // frame starts once its first document has come.
+  const liberer = demo.retenir('/tv');
+  const secours = setTimeout(liberer, delaiConnexionMs);
+  void navigateur()
+    .then((b) => b.pages())
+    .catch(() => undefined)
+    .finally(() => {
+      clearTimeout(secours);
+      liberer();
+    });
   return {
     demo,
     profil,

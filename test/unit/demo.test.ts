@@ -326,9 +326,32 @@ describe('pages', () => {
     expect(reponse.statut).toBe(200);
     expect(reponse.entetes['content-type']).toContain(type);
     // Pages are never kept; the static script is, as a service's would be.
-    expect(reponse.entetes['cache-control']).toBe(chemin.startsWith('/static/') ? 'public, max-age=86400' : 'no-store');
+    expect(reponse.entetes['cache-control']).toBe(chemin.startsWith('/static/') ? 'no-cache' : 'no-store');
     expect(reponse.entetes['x-frame-options']).toBeUndefined();
     for (const attendu of attendus) expect(reponse.corps).toContain(attendu);
+  });
+
+  it('lets the browser keep its static script and answers "still the same" when asked with its tag', async () => {
+    const premiere = await c().https('/static/app.js');
+    const etiquette = premiere.entetes['etag'];
+    expect(etiquette).toMatch(/^"[\w-]+"$/);
+    const encore = await c().https('/static/app.js', { entetes: { 'if-none-match': String(etiquette) } });
+    expect([encore.statut, encore.corps]).toEqual([304, '']);
+    const autre = await c().https('/static/app.js', { entetes: { 'if-none-match': '"autre"' } });
+    expect(autre.statut).toBe(200);
+  });
+
+  it('holds the requests for one path until it is told to let them go', async () => {
+    const liberer = c().demo.retenir('/tv');
+    let servie = false;
+    const tv = c()
+      .https('/tv')
+      .then((r) => ((servie = true), r));
+    expect((await c().https('/p/accueil')).statut).toBe(200);
+    expect(servie).toBe(false);
+    liberer();
+    expect((await tv).statut).toBe(200);
+    expect((await c().https('/tv')).statut).toBe(200);
   });
 
   it('leaves the unpairing to the shell on content pages', async () => {
