@@ -70,6 +70,8 @@ describe('start', () => {
 
     const requetes = demo.requetes();
     expect(requetes[0]).toMatchObject({ methode: 'GET', chemin: '/tv?app=android&lang=en', hote: demo.hote });
+    // Asked for once: by the drawn page as the browser read it, not again by its script.
+    expect(requetes.filter((r) => r.chemin.startsWith('/tv'))).toHaveLength(1);
     // The page's scripts and subresources go out with the same agent as its document.
     expect(requetes.map((r) => r.agent)).toEqual(requetes.map(() => agentTv));
     expect(await k.dansLaPage('navigator.userAgent')).toBe(agentTv);
