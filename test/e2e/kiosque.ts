@@ -238,33 +238,72 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
     return (connexionEnCours ??= connecter().finally(() => (connexionEnCours = null)));
   };
   const connecter = async () => {
-    const port = await attendre(
-      async () => {
-        if (processus.exitCode !== null || processus.signalCode !== null) {
-          throw new Error(`the launcher exited: ${texte}`);
+    // After a restart the old browser's port is still written down for a moment: tried until the
+    // new one answers.
+    const limite = Date.now() + 20_000;
+    for (;;) {
+      const port = await attendre(
+        async () => {
+          if (processus.exitCode !== null || processus.signalCode !== null) {
+            throw new Error(`the launcher exited: ${texte}`);
+          }
+          return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+        },
+        (p) => p > 0,
+        Math.max(0, limite - Date.now()),
+        `the debug port (launcher said: ${texte})`,
+        10,
+      );
+      try {
+        const nouvelle = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+        if (arrete) {
+          await nouvelle.disconnect().catch(() => undefined);
+          throw new Error('the kiosk was stopped');
         }
-        return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
-      },
-      (p) => p > 0,
-      20_000,
-      `the debug port (launcher said: ${texte})`,
-      10,
-    );
-    const nouvelle = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-    if (arrete) {
-      await nouvelle.disconnect().catch(() => undefined);
-      throw new Error('the kiosk was stopped');
+        // The browser is gone (quit, killed, closed by a key): the next one's service page waits
+        // for this client again.
+        nouvelle.once('disconnected', () => tenirJusquaConnexion());
+        return (connexion = nouvelle);
+      } catch (erreur) {
+        if (arrete || Date.now() > limite) throw erreur;
+        await pause(50);
+      }
     }
-    return (connexion = nouvelle);
   };
-  const coquille = async () => {
-    const b = await navigateur();
-    return attendre(
+  const pageCoquille = async (b: Browser) =>
+    attendre(
       async () => (await b.pages()).find((p) => p.url().startsWith('https://shell.')),
       (p) => p !== undefined,
       20_000,
       'the shell page',
     ) as Promise<Page>;
+  /** Connections whose view of the service frame was checked before any test held their page. */
+  const verifiees = new WeakSet<Browser>();
+  const coquille = async (): Promise<Page> => {
+    for (let essai = 1; ; essai++) {
+      const b = await navigateur();
+      const page = await pageCoquille(b);
+      if (verifiees.has(b) || essai > 3) return page;
+      // A frame that moved to its own process while puppeteer was still setting itself up can be
+      // lost to it for good (it answers nothing, ever): a new connection sees the frame as it is.
+      // Checked before the page is handed out, so no test has listeners on it yet.
+      const cadre = page.mainFrame().childFrames()[0];
+      const repond =
+        cadre === undefined ||
+        (await Promise.race([
+          cadre.evaluate('1').then(
+            () => true,
+            () => true,
+          ),
+          pause(3_000).then(() => false),
+        ]));
+      if (repond) {
+        verifiees.add(b);
+        return page;
+      }
+      if (connexion === b) connexion = null;
+      await b.disconnect().catch(() => undefined);
+    }
   };
   const cadre = async () => {
     const page = await coquille();
@@ -277,6 +316,7 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
   };
   const arreter = async () => {
     arrete = true;
+    relacher();
     await connexion?.disconnect().catch(() => undefined);
     connexion = null;
     if (processus.exitCode === null && processus.signalCode === null) {
@@ -293,19 +333,39 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
     await tuerLeProfil(profil);
     return code;
   };
-  // Connected as soon as the browser listens, and the service page held until then: puppeteer
+  // Connected as soon as a browser listens, and its service page held until then: puppeteer
   // holds every new frame until it has set it up, and a frame that starts while puppeteer is still
   // setting itself up is sometimes held for good (it then never shows its page). The page's own
   // frame starts once its first document has come.
-  const liberer = demo.retenir('/tv');
-  const secours = setTimeout(liberer, delaiConnexionMs);
-  void navigateur()
-    .then((b) => b.pages())
-    .catch(() => undefined)
-    .finally(() => {
-      clearTimeout(secours);
-      liberer();
-    });
+  let liberer: (() => void) | null = null;
+  let secours: ReturnType<typeof setTimeout> | undefined;
+  const relacher = () => {
+    clearTimeout(secours);
+    liberer?.();
+    liberer = null;
+  };
+  function tenirJusquaConnexion(): void {
+    if (arrete || liberer !== null) return;
+    liberer = demo.retenir('/tv');
+    secours = setTimeout(relacher, delaiConnexionMs);
+    // Let go once this client knows the shell page and its iframe, a frame that has not yet moved
+    // to a process of its own: puppeteer then sets the move up as it comes.
+    void navigateur()
+      .then(pageCoquille)
+      .then((page) =>
+        attendre(
+          () => page.mainFrame().childFrames().length,
+          (n) => n > 0,
+          delaiConnexionMs,
+          'the iframe, for this client',
+          10,
+        ),
+      )
+      .then(() => pause(100))
+      .catch(() => undefined)
+      .finally(relacher);
+  }
+  tenirJusquaConnexion();
   return {
     demo,
     profil,
