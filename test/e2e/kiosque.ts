@@ -382,8 +382,33 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       return page.evaluate(() => document.querySelector('[data-testid="attente-statut"]')?.textContent ?? null);
     },
     async dansLaPage<T>(script: string) {
-      const f = await cadre();
-      return f.evaluate(script) as Promise<T>;
+      // Through a session of its own on the service frame's process, not puppeteer's frame: a
+      // frame that moves between processes (to an error page and back) can be lost to puppeteer.
+      const b = await navigateur();
+      const racine = await b.target().createCDPSession();
+      try {
+        const { targetInfos } = await racine.send('Target.getTargets');
+        const cible = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(`https://${demo.hote}/`));
+        if (cible === undefined) return (await (await cadre()).evaluate(script)) as T;
+        const { sessionId } = await racine.send('Target.attachToTarget', { targetId: cible.targetId, flatten: true });
+        const session = racine.connection()?.session(sessionId);
+        if (session === undefined || session === null) throw new Error('no session on the service frame');
+        try {
+          const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+            expression: script,
+            awaitPromise: true,
+            returnByValue: true,
+          });
+          if (exceptionDetails !== undefined) {
+            throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+          }
+          return result.value as T;
+        } finally {
+          await racine.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        }
+      } finally {
+        await racine.detach().catch(() => undefined);
+      }
     },
     arreter,
     fermer: async () => void (await arreter()),
