@@ -398,6 +398,8 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
             expression: script,
             awaitPromise: true,
             returnByValue: true,
+            // As puppeteer's own evaluation does: a test script stands for the viewer (full screen).
+            userGesture: true,
           });
           if (exceptionDetails !== undefined) {
             throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
