@@ -1,6 +1,7 @@
 // Runs the real launcher (built bundle, real headless Chromium) against the
 // demo service, and looks at the screen through a second DevTools client.
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,21 @@ export const agentTv =
   'Mozilla/5.0 (Linux; Android 11; Android TV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36 JorvScreenTV/1.0.1';
 export const texteConnexion = 'Connecting to JorvScreen';
 export const texteReessai = 'No network yet. Trying again in a few seconds.';
+/** Whether something still listens on the browser's debug port. */
+function ecoute(port: number): Promise<boolean> {
+  return new Promise((resoudre) => {
+    const prise = connect({ host: '127.0.0.1', port }, () => {
+      prise.destroy();
+      resoudre(true);
+    });
+    prise.once('error', () => resoudre(false));
+    prise.setTimeout(1_000, () => {
+      prise.destroy();
+      resoudre(false);
+    });
+  });
+}
+
 /** The longest the service page is held for this client to connect. */
 const delaiConnexionMs = 10_000;
 /** How long SIGTERM is given before SIGKILL. */
@@ -261,8 +277,8 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
           throw new Error('the kiosk was stopped');
         }
         // The browser is gone (quit, killed, closed by a key): the next one's service page waits
-        // for this client again.
-        nouvelle.once('disconnected', () => tenirJusquaConnexion());
+        // for this client again. A test that only let go of this client leaves the browser there.
+        nouvelle.once('disconnected', () => void ecoute(port).then((vivant) => vivant || tenirJusquaConnexion()));
         return (connexion = nouvelle);
       } catch (erreur) {
         if (arrete || Date.now() > limite) throw erreur;
