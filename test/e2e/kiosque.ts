@@ -401,11 +401,26 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       // Through a session of its own on the service frame's process, not puppeteer's frame: a
       // frame that moves between processes (to an error page and back) can be lost to puppeteer.
       const b = await navigateur();
+      // The shell's iframe as the shell's own page knows it now: during a move between processes
+      // another target of the service may still be there for a moment.
+      const onglet = await (await coquille()).createCDPSession();
+      const { frameTree } = await onglet
+        .send('Page.getFrameTree')
+        .finally(() => onglet.detach().catch(() => undefined));
+      const iframe = frameTree.childFrames?.[0]?.frame.id;
       const racine = await b.target().createCDPSession();
       try {
         const { targetInfos } = await racine.send('Target.getTargets');
-        const cible = targetInfos.find((t) => t.type === 'iframe' && t.url.startsWith(`https://${demo.hote}/`));
-        if (cible === undefined) return (await (await cadre()).evaluate(script)) as T;
+        const cible = targetInfos.find((t) => t.type === 'iframe' && t.targetId === iframe);
+        if (cible === undefined) {
+          // Not in a process of its own (an error page is drawn by the shell's): puppeteer's frame,
+          // for a short while only, so that a caller that waits asks again once it has moved.
+          const f = await cadre();
+          return await Promise.race([
+            f.evaluate(script) as Promise<T>,
+            pause(5_000).then(() => Promise.reject(new Error('the service frame did not answer'))),
+          ]);
+        }
         const { sessionId } = await racine.send('Target.attachToTarget', { targetId: cible.targetId, flatten: true });
         const session = racine.connection()?.session(sessionId);
         if (session === undefined || session === null) throw new Error('no session on the service frame');
