@@ -589,31 +589,23 @@ const r = remote as Remote | null;
 const menuMs = r?.menu.map((p) => p.client) ?? [];
 const rechargerMs = r?.recharger.map((p) => p.client) ?? [];
 
+/** A figure of the shell against a baseline of the same run: both spreads and their ratio. */
+const comparee = (libelle: string, a: number[], b: number[]): [string, string, string, string] => [
+  libelle,
+  etendue(a, 'ms'),
+  etendue(b, 'ms'),
+  rapport(a, b),
+];
+
 const lignes: [string, string, string, string][] = [
-  [
-    'Cold start: spawn to the service page visible',
-    etendue(visibles('coquille'), 'ms'),
-    etendue(visibles('chromium'), 'ms'),
-    rapport(visibles('coquille'), visibles('chromium')),
-  ],
-  [
-    '… against Node + puppeteer launching the same Chromium',
-    etendue(visibles('coquille'), 'ms'),
-    etendue(visibles('puppeteer'), 'ms'),
-    rapport(visibles('coquille'), visibles('puppeteer')),
-  ],
-  [
+  comparee('Cold start: spawn to the service page visible', visibles('coquille'), visibles('chromium')),
+  comparee('… against Node + puppeteer launching the same Chromium', visibles('coquille'), visibles('puppeteer')),
+  comparee(
     `Warm start: the same, again on the profile of a start that ended gracefully (${visiblesChauds('coquille').length} starts)`,
-    etendue(visiblesChauds('coquille'), 'ms'),
-    etendue(visiblesChauds('chromium'), 'ms'),
-    rapport(visiblesChauds('coquille'), visiblesChauds('chromium')),
-  ],
-  [
-    '… against Node + puppeteer, warm',
-    etendue(visiblesChauds('coquille'), 'ms'),
-    etendue(visiblesChauds('puppeteer'), 'ms'),
-    rapport(visiblesChauds('coquille'), visiblesChauds('puppeteer')),
-  ],
+    visiblesChauds('coquille'),
+    visiblesChauds('chromium'),
+  ),
+  comparee('… against Node + puppeteer, warm', visiblesChauds('coquille'), visiblesChauds('puppeteer')),
   [
     "Waiting screen drawn, cold (shell's first contentful paint) vs plain Chromium's first contentful paint of the service page",
     etendue(jalons('coquille', 'contenuHaut'), 'ms'),
@@ -644,12 +636,7 @@ const lignes: [string, string, string, string][] = [
     etendue(ussChromium, 'MB'),
     rapport(ussCoquille, ussChromium),
   ],
-  [
-    `Idle cost: CPU time of the tree over ${reglages.inactifMs / 1000} s shown`,
-    etendue(cpuCoquille, 'ms'),
-    etendue(cpuChromium, 'ms'),
-    rapport(cpuCoquille, cpuChromium),
-  ],
+  comparee(`Idle cost: CPU time of the tree over ${reglages.inactifMs / 1000} s shown`, cpuCoquille, cpuChromium),
   [
     `Recovery: service back to page visible, median (${pannes.length} outages)`,
     `${fixe(mediane(retours))} ms`,
