@@ -14,7 +14,8 @@ export const attacheCadresTiers: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
   flatten: true,
-  filter: [{ type: 'iframe' }],
+  // A page's dedicated workers are held for a debugger too: they are attached only to be let go at once.
+  filter: [{ type: 'iframe' }, { type: 'worker' }],
 };
 
 /** More set-up for one frame's session, before it runs (the service frame's own, say). */
