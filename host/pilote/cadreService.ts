@@ -50,6 +50,10 @@ export class CadreService {
   private agentApplique: Promise<void> = Promise.resolve();
   /** The iframe's own session, once it has one. */
   private sessionWeb: SessionCdp | null = null;
+  /** The address of the shell's latest load, which its own request then carries. */
+  private dernierChargement: string | null = null;
+  /** The iframe's latest document request: whether it is the shell's own load, and whether the server answered it. */
+  private derniereRequete: { readonly requestId: string; readonly propre: boolean; repondue: boolean } | null = null;
   /** The iframe's document request still waiting for its response. */
   private sansReponse: { readonly requestId: string; readonly minuteur: ReturnType<typeof setTimeout> } | null = null;
 
@@ -148,6 +152,7 @@ export class CadreService {
   /** The iframe's next document request for `url` is the shell's own load, which the page's markup starts. */
   attendreChargement(url: string): void {
     this.chargementPropre = url;
+    this.dernierChargement = url;
   }
 
   charger(url: string): void {
@@ -156,6 +161,7 @@ export class CadreService {
       return;
     }
     this.chargementPropre = url;
+    this.dernierChargement = url;
     const frameId = this.cadreWeb;
     // The renderer takes the agent for navigator.userAgent apart from the navigation: the service
     // must see the agent the shell set, in its first document too.
@@ -193,6 +199,12 @@ export class CadreService {
     if (e.frameId !== this.cadreWeb) return;
     if (this.chargeursReseau.size >= 64) this.chargeursReseau.clear();
     this.chargeursReseau.add(e.loaderId);
+    // A redirection is the same request again: it stays the shell's load if it was one.
+    const propre =
+      this.derniereRequete?.requestId === e.requestId
+        ? this.derniereRequete.propre
+        : e.request.url === this.dernierChargement;
+    this.derniereRequete = { requestId: e.requestId, propre, repondue: false };
     this.veillerReponse(e.requestId);
   }
 
@@ -223,13 +235,20 @@ export class CadreService {
     const refusee = this.options.interception.oublierRefus(e.requestId);
     this.chargeursReseau.delete(e.requestId);
     if (e.type !== 'Document' || cadre === undefined || cadre !== this.cadreWeb) return;
-    // Our own refusals and superseded navigations are not failures of the service.
-    if (refusee || e.canceled === true) return;
+    if (refusee) return;
+    // A navigation another one superseded is no failure of the service. A load of the shell's
+    // that the server answered and the browser then dropped (204, a download, a type it cannot
+    // show) would leave the waiting screen up for good; the page's own such navigations leave
+    // its document in place, as in any browser.
+    const derniere = this.derniereRequete;
+    const videeApresReponse = derniere?.requestId === e.requestId && derniere.propre && derniere.repondue;
+    if (e.canceled === true && !videeApresReponse) return;
     this.signaler({ t: 'erreurRessource', principal: true });
   }
 
   private surReponse(e: DonneesDe<'Network.responseReceived'>): void {
     this.cesserVeilleReponse(e.requestId);
+    if (this.derniereRequete?.requestId === e.requestId) this.derniereRequete.repondue = true;
     if (e.frameId === undefined || !this.dansLaPage(e.frameId)) return;
     if (e.response.status < 400) return;
     this.signaler({ t: 'erreurHttp', url: e.response.url, statut: e.response.status });

@@ -712,6 +712,27 @@ describe('what the shell is told about the iframe', () => {
     expect(banc.signaux()).toEqual(attendu);
   });
 
+  it.each<[string, boolean, boolean, MessageHote[]]>([
+    [
+      "the shell's load, answered, then dropped (204, a download)",
+      true,
+      true,
+      [{ t: 'erreurRessource', principal: true }],
+    ],
+    ["the shell's load, superseded before any answer", true, false, []],
+    ["the page's own navigation, answered, then dropped", false, true, []],
+  ])('a canceled load of %s', async (_cas, propre, repondue, attendu) => {
+    const banc = await Banc.monter();
+    if (propre) banc.appeler({ t: 'charger', url: `${origineService}/n1` });
+    await vider();
+    banc.envoiReseau('n1', WEB, 'Document');
+    if (repondue) banc.reponse('n1', WEB, `${origineService}/n1`, 204);
+    await vider();
+    banc.echec('n1', 'Document', 'net::ERR_ABORTED', true);
+    await vider();
+    expect(banc.signaux()).toEqual(attendu);
+  });
+
   it.each<[string, string | undefined, number, MessageHote[]]>([
     ['the iframe, 500', WEB, 500, [{ t: 'erreurHttp', url: `${origineService}/r`, statut: 500 }]],
     ['the iframe, 400', WEB, 400, [{ t: 'erreurHttp', url: `${origineService}/r`, statut: 400 }]],
