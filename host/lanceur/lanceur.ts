@@ -11,6 +11,7 @@ import { ouvrirSession } from '../navigateur/navigateur.js';
 import type { ParametresOuverture } from '../navigateur/navigateur.js';
 import { tenirEveil } from './eveilWayland.js';
 import { plateformeAffichage } from './plateforme.js';
+import { appliquerPreferences } from './preferences.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
 import type { Ressource } from '../pilote/ressources.js';
 import { Superviseur } from '../navigateur/superviseur.js';
@@ -124,6 +125,8 @@ export async function lancer(
   }
   const problemeProfil = preparerProfil(profil);
   if (problemeProfil !== null) return refus(problemeProfil);
+  const problemePreferences = appliquerPreferences(profil);
+  if (problemePreferences !== null) sorties.erreur(problemePreferences);
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');

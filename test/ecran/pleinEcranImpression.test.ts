@@ -19,14 +19,17 @@ describe('what a page asks for that would cover the screen', () => {
     await e?.fermer();
   });
 
-  it('window.print() in a loop, and from a frame of its making: no print dialog, ever', async () => {
+  it.each([
+    ['window.print()', 'window.print(); f.contentWindow.print();'],
+    ["document.execCommand('print')", "document.execCommand('print'); f.contentDocument.execCommand('print');"],
+  ])('%s in a loop, and from a frame of its making: no print dialog, ever', async (_cas, imprimer) => {
     const avant = await e.fenetres();
     const fondAvant = await e.capture();
     await e.k.dansLaPage(`(() => {
       const f = document.createElement('iframe');
       document.body.append(f);
-      const t = setInterval(() => { window.print(); f.contentWindow.print(); }, 100);
-      setTimeout(() => clearInterval(t), 4000);
+      const t = setInterval(() => { ${imprimer} }, 100);
+      setTimeout(() => { clearInterval(t); f.remove(); }, 4000);
     })()`);
     // The print preview is a light dialog over the dark page: a screen much lighter than before shows it.
     const vues = await observer(() => e.capture(), 3_000);
