@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as attendre } from 'node:timers/promises';
 import { origineDemo } from '../../scripts/origine.js';
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import { ouvrirMemoire } from '../memoire/memoire.js';
 import { canalPourSession, dossierAutostart } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
@@ -124,6 +125,7 @@ export async function lancer(
   }
   const problemeProfil = preparerProfil(profil);
   if (problemeProfil !== null) return refus(problemeProfil);
+  const memoire = ouvrirMemoire(profil, origineService, (ligne) => sorties.erreur(ligne));
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
@@ -158,6 +160,7 @@ export async function lancer(
     ressources,
     canal,
     locale: localeDuSysteme(env),
+    memoire,
   };
   const superviseur = new Superviseur({
     demarrer: () => ouvrirSession(parametres),
@@ -186,6 +189,7 @@ export async function lancer(
     process.off('SIGINT', surSignal);
     process.off('SIGTERM', surSignal);
     eveil?.relacher();
+    await memoire.vider();
     await demo?.fermer();
   }
 }

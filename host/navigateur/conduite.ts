@@ -35,7 +35,9 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
   let terminer: (fin: FinSession) => void = () => undefined;
   const fin = new Promise<FinSession>((resoudre) => (terminer = resoudre));
   let fermeture: Promise<void> | null = null;
-  const fermer = () => (fermeture ??= fermerNavigateur(navigateur.processus, connexion));
+  // The browser writes out its storage as it closes: the mirror must not hold anything older.
+  const fermer = () =>
+    (fermeture ??= fermerNavigateur(navigateur.processus, connexion).finally(() => p.memoire?.vider()));
   const perdue = (raison: string) => {
     if (fermeture !== null) return terminer({ t: 'quitter' });
     // A dying browser takes its renderer and its pipe down with it, and either may be heard of
@@ -68,6 +70,7 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       canal: p.canal,
       surFermer: () => void fermer().then(() => terminer({ t: 'quitter' })),
       surPanne: perdue,
+      ...(p.memoire === undefined ? {} : { memoire: p.memoire }),
     });
     await pilote.demarrer(p.locale);
   } catch (erreur) {
