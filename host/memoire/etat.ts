@@ -17,23 +17,30 @@ export type Changement =
  */
 export const quotaOctets = 10 * 1024 * 1024 + 100 * 1024;
 
-/** The area after `changement`; the same object when nothing changed. */
-export function appliquer(entrees: Entrees, changement: Changement): Entrees {
+/**
+ * Applies `changement` to `entrees` in place; says whether anything changed.
+ * In place, and told without comparing whole areas: a page may write its
+ * storage thousands of times a second, each write heard here.
+ */
+export function appliquer(entrees: Map<string, string>, changement: Changement): boolean {
   switch (changement.t) {
-    case 'pose': {
-      if (entrees.get(changement.cle) === changement.valeur) return entrees;
-      return new Map(entrees).set(changement.cle, changement.valeur);
+    case 'pose':
+      if (entrees.get(changement.cle) === changement.valeur) return false;
+      entrees.set(changement.cle, changement.valeur);
+      return true;
+    case 'retire':
+      return entrees.delete(changement.cle);
+    case 'vide': {
+      const avait = entrees.size > 0;
+      entrees.clear();
+      return avait;
     }
-    case 'retire': {
-      if (!entrees.has(changement.cle)) return entrees;
-      const suite = new Map(entrees);
-      suite.delete(changement.cle);
-      return suite;
+    case 'tout': {
+      if (egales(entrees, changement.entrees)) return false;
+      entrees.clear();
+      for (const [cle, valeur] of changement.entrees) entrees.set(cle, valeur);
+      return true;
     }
-    case 'vide':
-      return entrees.size === 0 ? entrees : new Map();
-    case 'tout':
-      return egales(entrees, changement.entrees) ? entrees : new Map(changement.entrees);
   }
 }
 

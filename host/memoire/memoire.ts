@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { apresEcriture, cadenceInitiale, delaiAvant } from './cadence.js';
 import type { Cadence, Limites } from './cadence.js';
-import { appliquer, egales, octets, quotaOctets } from './etat.js';
+import { appliquer, octets, quotaOctets } from './etat.js';
 import type { Changement, Entrees } from './etat.js';
 import { ecrireAtomique, effacerMiroir, encoderMiroir, lireMiroir } from './fichier.js';
 
@@ -45,9 +45,11 @@ const fraisEcritureOctets = 4096;
 
 export class Memoire {
   /** The service's storage as far as the host knows; null until it knows all of it. */
-  private entrees: Entrees | null = null;
-  /** What the file on disk holds; null when that is not known to equal anything. */
-  private ecrites: Entrees | null = null;
+  private entrees: Map<string, string> | null = null;
+  /** Counts the changes of `entrees`: what is on disk is known by the count it was written at. */
+  private version = 0;
+  /** The count of what the file holds; -1 when the file is not known to hold it. */
+  private versionEcrite = -1;
   private cadence: Cadence;
   private ecriture: Promise<void> | null = null;
   private annulerAttente: (() => void) | null = null;
@@ -66,7 +68,9 @@ export class Memoire {
     this.pret = effets.lire().then(
       (lues) => {
         // A change heard meanwhile is newer than the file.
-        if (lues !== null && this.entrees === null) this.entrees = this.ecrites = lues;
+        if (lues === null || this.entrees !== null) return;
+        this.entrees = new Map(lues);
+        this.versionEcrite = this.version;
       },
       () => undefined,
     );
@@ -78,9 +82,24 @@ export class Memoire {
   }
 
   changer(changement: Changement): void {
-    // A single change to an area never read whole says nothing of the rest of it.
-    if (this.entrees === null && changement.t !== 'tout') return;
-    this.entrees = appliquer(this.entrees ?? new Map<string, string>(), changement);
+    if (this.entrees === null) {
+      // A single change to an area never read whole says nothing of the rest of it.
+      if (changement.t !== 'tout') return;
+      this.entrees = new Map();
+      this.version++;
+    }
+    if (appliquer(this.entrees, changement)) this.version++;
+    this.planifier();
+  }
+
+  /**
+   * A change the browser reported never arrived (its message was over the
+   * bound the host reads): nothing is known until the area is read whole
+   * again, and the file goes, lest it be restored over newer storage.
+   */
+  perdre(): void {
+    this.entrees = null;
+    this.version++;
     this.planifier();
   }
 
@@ -99,9 +118,7 @@ export class Memoire {
   }
 
   private aEcrire(): boolean {
-    const entrees = this.entrees;
-    if (entrees === null || entrees === this.ecrites) return false;
-    return this.ecrites === null || !egales(entrees, this.ecrites);
+    return this.version !== this.versionEcrite;
   }
 
   private planifier(): void {
@@ -119,8 +136,9 @@ export class Memoire {
   }
 
   private ecrireMaintenant(): Promise<void> {
-    const entrees = this.entrees ?? new Map<string, string>();
-    const taille = octets(entrees);
+    const version = this.version;
+    const entrees = this.entrees;
+    const taille = entrees === null ? 0 : octets(entrees);
     this.cadence = apresEcriture(this.cadence, this.limites, taille + fraisEcritureOctets, this.effets.maintenant());
     const grand = taille > quotaOctets;
     if (grand && !this.tropGrand) {
@@ -130,11 +148,12 @@ export class Memoire {
     }
     this.tropGrand = grand;
     // An old mirror left in place would be restored over the browser's newer storage.
-    const ecrire = grand ? this.effets.effacer() : this.effets.ecrire(encoderMiroir(this.origine, entrees));
+    const ecrire =
+      entrees === null || grand ? this.effets.effacer() : this.effets.ecrire(encoderMiroir(this.origine, entrees));
     return (this.ecriture = ecrire
       .then(
         () => {
-          this.ecrites = entrees;
+          this.versionEcrite = version;
           if (this.enEchec) this.effets.signaler('the storage mirror is written again');
           this.enEchec = false;
         },

@@ -29,7 +29,14 @@ const delaiProtocoleMs = 60_000;
 const intervallePertesMs = 10_000;
 
 export async function conduire(navigateur: Chromium, p: ParametresSession): Promise<Session> {
-  const transport = new TransportTube(navigateur.versLui, navigateur.deLui, { surPerte: signalerPertes() });
+  const signaler = signalerPertes();
+  const transport = new TransportTube(navigateur.versLui, navigateur.deLui, {
+    surPerte: (perte) => {
+      signaler(perte);
+      // A change of the page's storage too large to be read: the mirror no longer knows the area.
+      if (perte.debut.includes('"DOMStorage.domStorage')) p.memoire?.perdre();
+    },
+  });
   const connexion = new Connection('pipe:', transport, 0, delaiProtocoleMs);
 
   let terminer: (fin: FinSession) => void = () => undefined;

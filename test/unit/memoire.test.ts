@@ -9,10 +9,11 @@ import { limitesParDefaut, Memoire } from '../../host/memoire/memoire.js';
 const origine = 'https://tv.example.com';
 
 describe('the area after a change', () => {
-  const depart: Entrees = new Map([
-    ['a', '1'],
-    ['b', '2'],
-  ]);
+  const depart = () =>
+    new Map([
+      ['a', '1'],
+      ['b', '2'],
+    ]);
   it.each<[quoi: string, changement: Changement, attendu: [string, string][]]>([
     [
       'a new item',
@@ -35,20 +36,19 @@ describe('the area after a change', () => {
     ['a cleared area', { t: 'vide' }, []],
     ['a whole area read', { t: 'tout', entrees: new Map([['z', '0']]) }, [['z', '0']]],
   ])('%s', (_quoi, changement, attendu) => {
-    expect([...appliquer(depart, changement)]).toEqual(attendu);
-    // The area it was applied to is left as it was.
-    expect([...depart]).toEqual([
-      ['a', '1'],
-      ['b', '2'],
-    ]);
+    const entrees = depart();
+    expect(appliquer(entrees, changement)).toBe(true);
+    expect([...entrees]).toEqual(attendu);
   });
 
   it.each<[quoi: string, changement: Changement]>([
     ['an item set to what it holds', { t: 'pose', cle: 'a', valeur: '1' }],
     ['an absent item removed', { t: 'retire', cle: 'x' }],
-    ['a read of the same area', { t: 'tout', entrees: new Map(depart) }],
-  ])('is the same area for %s', (_quoi, changement) => {
-    expect(appliquer(depart, changement)).toBe(depart);
+    ['a read of the same area', { t: 'tout', entrees: depart() }],
+  ])('is no change for %s', (_quoi, changement) => {
+    const entrees = depart();
+    expect(appliquer(entrees, changement)).toBe(false);
+    expect(entrees).toEqual(depart());
   });
 });
 
@@ -242,6 +242,19 @@ describe('the mirror', () => {
     const nombre = f.ecritures.length;
     await f.avancer(60_000);
     expect(f.ecritures).toHaveLength(nombre);
+  });
+
+  it('forgets everything and removes its file when a change was lost, until the area is read whole again', async () => {
+    const f = memoireFactice(new Map([['jorvscreen_tele', 'appaire']]));
+    await f.memoire.pret;
+    f.memoire.perdre();
+    expect(f.memoire.aRestaurer()).toBeNull();
+    f.memoire.changer(pose('a', '1'));
+    await f.finirTout();
+    expect(f.contenus()).toEqual([null]);
+    f.memoire.changer({ t: 'tout', entrees: new Map([['b', '2']]) });
+    await f.finirTout();
+    expect(f.contenus()).toEqual([null, { b: '2' }]);
   });
 
   it('removes its file rather than keep an old one when the area grows past its quota', async () => {
