@@ -81,15 +81,18 @@ export class Memoire {
     return this.tropGrand ? null : this.entrees;
   }
 
-  changer(changement: Changement): void {
+  /** Says whether the area changed. */
+  changer(changement: Changement): boolean {
     if (this.entrees === null) {
       // A single change to an area never read whole says nothing of the rest of it.
-      if (changement.t !== 'tout') return;
+      if (changement.t !== 'tout') return false;
       this.entrees = new Map();
       this.version++;
     }
-    if (appliquer(this.entrees, changement)) this.version++;
+    const change = appliquer(this.entrees, changement);
+    if (change) this.version++;
     this.planifier();
+    return change;
   }
 
   /**

@@ -27,6 +27,15 @@ export function cleStockage(origine: string): string {
 /** Events heard while the whole area is being read, to be applied again over what it gives. */
 const maxEnAttente = 10_000;
 
+/**
+ * A page that stores its pairing changes a few items; one that changes more
+ * than this in a second writes in a loop, and every change of it would cross
+ * the browser and the pipe to the host, faster than they carry them (tens of
+ * thousands a second pile up). It is then read whole every few seconds
+ * instead, until a read finds it unchanged.
+ */
+export const crue = { changementsParSeconde: 200, periodeLectureMs: 5_000 };
+
 export class SuiviStockage {
   /**
    * Whether this browser has shown a document of the service: its storage is
@@ -45,9 +54,35 @@ export class SuiviStockage {
     const ici = (id: v.InferOutput<typeof schemaIdentifiant>) =>
       id.isLocalStorage && id.storageKey === storageId.storageKey;
     let enLecture: Changement[] | null = null;
+    let fenetre = { debut: Date.now(), changements: 0 };
+    let releve: ReturnType<typeof setInterval> | null = null;
     const changer = (changement: Changement) => {
       this.memoire.changer(changement);
       if (enLecture !== null && enLecture.length < maxEnAttente) enLecture.push(changement);
+      const maintenant = Date.now();
+      if (maintenant - fenetre.debut >= 1_000) fenetre = { debut: maintenant, changements: 0 };
+      if (++fenetre.changements > crue.changementsParSeconde && releve === null) enCrue();
+    };
+    const enCrue = () => {
+      void ignorer(s.send('DOMStorage.disable'));
+      releve = setInterval(() => void relever(), crue.periodeLectureMs);
+      releve.unref();
+    };
+    const finirReleve = () => {
+      if (releve !== null) clearInterval(releve);
+      releve = null;
+    };
+    /** A read of the whole area while the page writes in a loop; back to its events once it is quiet. */
+    const relever = async () => {
+      const reponse = await s.send('DOMStorage.getDOMStorageItems', { storageId }).catch(() => null);
+      const lu = v.safeParse(schemaLecture, reponse);
+      // The frame is gone with its session.
+      if (!lu.success) return finirReleve();
+      if (this.memoire.changer({ t: 'tout', entrees: new Map(lu.output.entries) })) return;
+      finirReleve();
+      fenetre = { debut: Date.now(), changements: 0 };
+      await ignorer(s.send('DOMStorage.enable'));
+      void relire();
     };
     s.on('DOMStorage.domStorageItemAdded', (e) => {
       const lu = v.safeParse(schemaPose, e);

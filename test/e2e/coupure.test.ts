@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
+import { nomMiroir } from '../../host/memoire/memoire.js';
 import { scriptDetacher } from '../../src/menu/menuDistant.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import { attendre, attendreStatut, codeAffiche, codeEnregistre, lancerKiosque, tuerLeProfil } from './kiosque.js';
@@ -156,5 +157,26 @@ describe('a power cut', () => {
       await contenu(suivant);
       expect(await suivant.arreter()).toBe(0);
     }
+  });
+
+  it('drops its copy, rather than keep a stale one, when a change is too large for the host to hear', async () => {
+    const k = await lancer();
+    await contenu(k);
+    const miroir = join(profil, nomMiroir);
+    const present = () =>
+      stat(miroir).then(
+        () => true,
+        () => false,
+      );
+    expect(await present()).toBe(true);
+    // Each half of the quota: the change from one to the other tells both, over what the host reads.
+    await k.dansLaPage(`localStorage.setItem('gros', 'a'.repeat(4_500_000))`);
+    await k.dansLaPage(`localStorage.setItem('gros', 'b'.repeat(4_500_000))`);
+    await attendre(present, (p) => !p, 20_000, 'the copy to be removed');
+    // The page and its pairing go on, kept by the browser alone.
+    expect(await appairage(k)).toBe(true);
+    expect(await k.arreter()).toBe(0);
+    const apres = await lancer();
+    expect(await contenu(apres)).toBe('/p/accueil');
   });
 });

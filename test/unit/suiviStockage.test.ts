@@ -1,11 +1,11 @@
 // The service frame's storage, followed on its own session: what is restored
 // into the browser, and what the mirror hears.
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Entrees } from '../../host/memoire/etat.js';
 import { Memoire } from '../../host/memoire/memoire.js';
 import { mondeRestauration, scriptRestauration } from '../../host/memoire/restauration.js';
-import { SuiviStockage } from '../../host/memoire/suivi.js';
+import { crue, SuiviStockage } from '../../host/memoire/suivi.js';
 import type { DonneesDe } from '../../host/pilote/session.js';
 import { SessionFactice } from './sessionFactice.js';
 
@@ -136,5 +136,48 @@ describe('following the service frame', () => {
     expect(etat(memoire)).toEqual({ c: '3' });
     s.emettre('DOMStorage.domStorageItemsCleared', { storageId: ici });
     expect(etat(memoire)).toEqual({});
+  });
+
+  describe('a page that writes in a loop', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('is read whole every few seconds instead of heard change by change, until it is quiet', async () => {
+      vi.useFakeTimers();
+      const { memoire, stockage } = suivi(new Map());
+      const s = new SessionFactice();
+      let area: string[][] = [];
+      s.repondre('DOMStorage.getDOMStorageItems', () => Promise.resolve({ entries: area }));
+      await Promise.all(stockage.suivre(s, 'cadre'));
+      // A few changes a second, for a while, are heard one by one.
+      for (let i = 0; i < 5 * crue.changementsParSeconde; i++) {
+        s.emettre('DOMStorage.domStorageItemUpdated', { storageId: ici, key: 'k', oldValue: '', newValue: String(i) });
+        vi.advanceTimersByTime(1_000 / crue.changementsParSeconde + 1);
+      }
+      expect(s.envoisDe('DOMStorage.disable')).toEqual([]);
+      for (let i = 0; i <= crue.changementsParSeconde; i++) {
+        s.emettre('DOMStorage.domStorageItemUpdated', {
+          storageId: ici,
+          key: 'k',
+          oldValue: '',
+          newValue: `boucle ${i}`,
+        });
+      }
+      expect(s.envoisDe('DOMStorage.disable')).toHaveLength(1);
+      expect(etat(memoire)).toEqual({ k: `boucle ${crue.changementsParSeconde}` });
+
+      area = [['k', 'plus tard']];
+      await vi.advanceTimersByTimeAsync(crue.periodeLectureMs);
+      expect(etat(memoire)).toEqual({ k: 'plus tard' });
+      expect(s.envoisDe('DOMStorage.enable')).toHaveLength(1);
+      // Unchanged since the last read: the page is quiet, its changes are heard again.
+      await vi.advanceTimersByTimeAsync(crue.periodeLectureMs);
+      expect(s.envoisDe('DOMStorage.enable')).toHaveLength(2);
+      const lectures = s.envoisDe('DOMStorage.getDOMStorageItems').length;
+      await vi.advanceTimersByTimeAsync(10 * crue.periodeLectureMs);
+      // Only the read that follows the return to events.
+      expect(s.envoisDe('DOMStorage.getDOMStorageItems').length).toBeLessThanOrEqual(lectures + 1);
+    });
   });
 });
