@@ -10,12 +10,26 @@ import { demarrerDemo } from '../../demo/service.js';
 import { nomMiroir } from '../../host/memoire/memoire.js';
 import { scriptDetacher } from '../../src/menu/menuDistant.js';
 import type { ServiceDemo } from '../../demo/service.js';
-import { attendre, attendreStatut, codeAffiche, codeEnregistre, lancerKiosque, tuerLeProfil } from './kiosque.js';
+import {
+  attendre,
+  attendreStatut,
+  codeAffiche,
+  codeEnregistre,
+  lancerKiosque,
+  pause,
+  processusDuProfil,
+  tuerLeProfil,
+} from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
 const cleTele = 'jorvscreen_tele';
 /** The longest a cut may come after the page's change and still find it kept. */
 const delaiCoupureMs = 1_000;
+/**
+ * When the cut comes: the host hears of the change as the test does, through
+ * the browser, and a loaded machine may be slower with one than the other.
+ */
+const avantCoupureMs = 500;
 
 describe('a power cut', () => {
   let demo: ServiceDemo;
@@ -59,13 +73,23 @@ describe('a power cut', () => {
     return copie;
   };
   /**
-   * Everything killed at once, then the browser's storage files as the disk
-   * last had them; gives when the power went.
+   * Half a second after the page's change, everything killed at once, then
+   * the browser's storage files as the disk last had them; gives when the
+   * power went.
    */
   const couper = async (k: Kiosque, disque: string | null): Promise<number> => {
-    k.processus.kill('SIGKILL');
-    await tuerLeProfil(profil);
+    const [navigateur] = await Promise.all([processusDuProfil(profil), pause(avantCoupureMs)]);
     const coupure = Date.now();
+    k.processus.kill('SIGKILL');
+    for (const pid of navigateur) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    // Whatever it started meanwhile.
+    await tuerLeProfil(profil);
     await k.arreter();
     await rm(stockage(), { recursive: true, force: true });
     if (disque !== null) await cp(disque, stockage(), { recursive: true });
@@ -117,22 +141,6 @@ describe('a power cut', () => {
     // What the disk has: the pairing, written out by the graceful stop before.
     const appaire = await photographier(`appaire-${kiosques.length}`);
     expect(appaire).not.toBeNull();
-    if (script.startsWith('JorvTele')) {
-      // The unpairing page is the pairing page, which defines JorvTele.
-      await k.dansLaPage(`location.replace('/tv?app=android&lang=en')`).catch(() => undefined);
-      await attendre(
-        () => k.dansLaPage<boolean>('typeof JorvTele === "object"'),
-        (o) => o,
-        20_000,
-        'JorvTele',
-      );
-      await attendre(
-        () => appairage(k),
-        (a) => a,
-        5_000,
-        'the pairing page to see its pairing',
-      );
-    }
     await k.dansLaPage(script);
     await attendre(
       () => appairage(k),
