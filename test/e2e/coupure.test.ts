@@ -126,6 +126,15 @@ describe('a power cut', () => {
     expect(await contenu(apres)).toBe('/p/accueil');
     // No new code: the page found its pairing.
     expect(demo.requetes().filter((r) => r.chemin === '/api/code')).toEqual([]);
+    // Restored once: what the page stores from then on outlives its next documents.
+    await apres.dansLaPage(`localStorage.setItem('apres', '1'); location.replace('/p/programme')`);
+    await attendre(
+      async () => new URL((await apres.cadre()).url()).pathname,
+      (chemin) => chemin === '/p/programme',
+      20_000,
+      'the next content page',
+    );
+    expect(await apres.dansLaPage(`localStorage.getItem('apres')`)).toBe('1');
     // Stopped gracefully, the browser itself keeps it.
     expect(await apres.arreter()).toBe(0);
   });
