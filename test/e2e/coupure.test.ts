@@ -73,12 +73,13 @@ describe('a power cut', () => {
     return copie;
   };
   /**
-   * Half a second after the page's change, everything killed at once, then
-   * the browser's storage files as the disk last had them; gives when the
-   * power went.
+   * Half a second after the page's change, everything killed at once (the
+   * browser's processes were listed before the change: a busy machine takes
+   * its time to read them), then the browser's storage files as the disk
+   * last had them; gives when the power went.
    */
-  const couper = async (k: Kiosque, disque: string | null): Promise<number> => {
-    const [navigateur] = await Promise.all([processusDuProfil(profil), pause(avantCoupureMs)]);
+  const couper = async (k: Kiosque, disque: string | null, navigateur: readonly number[]): Promise<number> => {
+    await pause(avantCoupureMs);
     const coupure = Date.now();
     k.processus.kill('SIGKILL');
     for (const pid of navigateur) {
@@ -109,6 +110,7 @@ describe('a power cut', () => {
     const k = await lancer();
     const code = await codeEnregistre(k);
     const avant = await photographier('avant-appairage');
+    const navigateur = await processusDuProfil(profil);
     expect(demo.appairer(code)).toBe(true);
     await attendre(
       () => appairage(k),
@@ -118,7 +120,7 @@ describe('a power cut', () => {
       20,
     );
     const stocke = Date.now();
-    expect((await couper(k, avant)) - stocke).toBeLessThan(delaiCoupureMs);
+    expect((await couper(k, avant, navigateur)) - stocke).toBeLessThan(delaiCoupureMs);
 
     demo.viderRequetes();
     const apres = await lancer();
@@ -150,6 +152,7 @@ describe('a power cut', () => {
     // What the disk has: the pairing, written out by the graceful stop before.
     const appaire = await photographier(`appaire-${kiosques.length}`);
     expect(appaire).not.toBeNull();
+    const navigateur = await processusDuProfil(profil);
     await k.dansLaPage(script);
     await attendre(
       () => appairage(k),
@@ -159,7 +162,7 @@ describe('a power cut', () => {
       20,
     );
     const retire = Date.now();
-    expect((await couper(k, appaire)) - retire).toBeLessThan(delaiCoupureMs);
+    expect((await couper(k, appaire, navigateur)) - retire).toBeLessThan(delaiCoupureMs);
 
     const apres = await lancer();
     await codeAffiche(apres);
