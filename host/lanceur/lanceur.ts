@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as attendre } from 'node:timers/promises';
 import { origineDemo } from '../../scripts/origine.js';
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import { ouvrirMemoire } from '../memoire/memoire.js';
 import { canalPourSession, dossierAutostart } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
@@ -127,6 +128,7 @@ export async function lancer(
   if (problemeProfil !== null) return refus(problemeProfil);
   const problemePreferences = appliquerPreferences(profil);
   if (problemePreferences !== null) sorties.erreur(problemePreferences);
+  const memoire = ouvrirMemoire(profil, origineService, (ligne) => sorties.erreur(ligne));
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
@@ -161,6 +163,7 @@ export async function lancer(
     ressources,
     canal,
     locale: localeDuSysteme(env),
+    memoire,
   };
   const superviseur = new Superviseur({
     demarrer: () => ouvrirSession(parametres),
@@ -189,6 +192,7 @@ export async function lancer(
     process.off('SIGINT', surSignal);
     process.off('SIGTERM', surSignal);
     eveil?.relacher();
+    await memoire.vider();
     await demo?.fermer();
   }
 }

@@ -29,13 +29,22 @@ const delaiProtocoleMs = 60_000;
 const intervallePertesMs = 10_000;
 
 export async function conduire(navigateur: Chromium, p: ParametresSession): Promise<Session> {
-  const transport = new TransportTube(navigateur.versLui, navigateur.deLui, { surPerte: signalerPertes() });
+  const signaler = signalerPertes();
+  const transport = new TransportTube(navigateur.versLui, navigateur.deLui, {
+    surPerte: (perte) => {
+      signaler(perte);
+      // A change of the page's storage too large to be read: the mirror no longer knows the area.
+      if (perte.debut.includes('"DOMStorage.domStorage')) p.memoire?.perdre();
+    },
+  });
   const connexion = new Connection('pipe:', transport, 0, delaiProtocoleMs);
 
   let terminer: (fin: FinSession) => void = () => undefined;
   const fin = new Promise<FinSession>((resoudre) => (terminer = resoudre));
   let fermeture: Promise<void> | null = null;
-  const fermer = () => (fermeture ??= fermerNavigateur(navigateur.processus, connexion));
+  // The browser writes out its storage as it closes: the mirror must not hold anything older.
+  const fermer = () =>
+    (fermeture ??= fermerNavigateur(navigateur.processus, connexion).finally(() => p.memoire?.vider()));
   const perdue = (raison: string) => {
     if (fermeture !== null) return terminer({ t: 'quitter' });
     // A dying browser takes its renderer and its pipe down with it, and either may be heard of
@@ -68,6 +77,7 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       canal: p.canal,
       surFermer: () => void fermer().then(() => terminer({ t: 'quitter' })),
       surPanne: perdue,
+      ...(p.memoire === undefined ? {} : { memoire: p.memoire }),
     });
     await pilote.demarrer(p.locale);
   } catch (erreur) {

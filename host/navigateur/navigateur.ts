@@ -1,6 +1,7 @@
 // One run of the browser: Chromium started on the profile, the shell page
 // opened in its tab and driven until the viewer quits or the browser is lost.
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import type { Memoire } from '../memoire/memoire.js';
 import { lancerChromium, tuerLeGroupe } from './processusChromium.js';
 import type { Ressource } from '../pilote/ressources.js';
 import type { Session } from './superviseur.js';
@@ -14,6 +15,8 @@ export interface ParametresSession {
   readonly ressources: ReadonlyMap<string, Ressource>;
   readonly canal: GestionnaireCanal;
   readonly locale: string;
+  /** The mirror of the service's storage; written out whenever the browser is closed. */
+  readonly memoire?: Memoire;
 }
 
 export interface ParametresOuverture extends Omit<ParametresSession, 'ressources'> {

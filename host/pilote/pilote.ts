@@ -10,6 +10,8 @@ import type { MessagePage } from '../../src/platform/pont/messages.js';
 import { nomLiaison } from '../../src/platform/pont/messages.js';
 import { langueDe } from '../../src/frame/langueDe.js';
 import type { Langue } from '../../src/frame/langueDe.js';
+import type { Memoire } from '../memoire/memoire.js';
+import { SuiviStockage } from '../memoire/suivi.js';
 import { CadreService } from './cadreService.js';
 import { attacheCadresTiers, CadresTiers } from './cadresTiers.js';
 import { appelerCanal } from './canalTv.js';
@@ -48,6 +50,8 @@ export interface OptionsPilote {
   readonly delaiReponseMs?: number;
   /** How often the service frame's own renderer is checked, and how long it has to answer. */
   readonly pouls?: { readonly periodeMs: number; readonly delaiMs: number };
+  /** The host's copy of the service's storage, kept across browsers and power cuts. */
+  readonly memoire?: Memoire;
 }
 
 /**
@@ -74,6 +78,7 @@ export class PiloteCoquille {
   private readonly cadre: CadreService;
   private readonly onglet: Onglet;
   private readonly pages: ReadonlyMap<Langue, PageCoquille>;
+  private readonly stockage: SuiviStockage | null;
   /** What the tab's renderer was told to set up, until it has answered. */
   private miseEnPlace: Promise<unknown> = Promise.resolve();
   /** Runs out if the shell page never says it is on screen. */
@@ -99,6 +104,7 @@ export class PiloteCoquille {
       pouls: options.pouls ?? poulsParDefaut,
     });
     this.onglet = new Onglet(s, options.cadreHaut, options.surPanne);
+    this.stockage = options.memoire === undefined ? null : new SuiviStockage(options.memoire, options.origineService);
   }
 
   /** Sets up interception and events, then opens the shell page. */
@@ -114,7 +120,7 @@ export class PiloteCoquille {
       (cadre) => this.cadre.dansLaPage(cadre),
       surRetour,
       surClavierPerdu,
-      (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant) : []),
+      (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant, cadre) : []),
     ).suivre(s);
 
     // The page in the shell's own language, as its script will read the locale from its address.
@@ -181,9 +187,9 @@ export class PiloteCoquille {
   }
 
   /** The service frame in a process of its own: its session reports its loads and its requests. */
-  private suivreCadreService(s: SessionCdp): Promise<unknown>[] {
+  private suivreCadreService(s: SessionCdp, cadre: string): Promise<unknown>[] {
     repondreDialogues(s);
-    return [this.intercepter(s), ...this.cadre.suivre(s)];
+    return [this.intercepter(s), ...this.cadre.suivre(s), ...(this.stockage?.suivre(s, cadre) ?? [])];
   }
 
   /** A shell page that never comes up leaves a blank screen nobody can leave: the session is lost. */

@@ -258,18 +258,16 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
     // new one answers.
     const limite = Date.now() + 20_000;
     for (;;) {
+      // A launcher that is gone, or a kiosk stopped, has no port to wait for: said at once.
+      const fini = () => arrete || processus.exitCode !== null || processus.signalCode !== null;
       const port = await attendre(
-        async () => {
-          if (processus.exitCode !== null || processus.signalCode !== null) {
-            throw new Error(`the launcher exited: ${texte}`);
-          }
-          return Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
-        },
-        (p) => p > 0,
+        async () => (fini() ? -1 : Number((await readFile(join(profil, 'DevToolsActivePort'), 'utf8')).split('\n')[0])),
+        (p) => p > 0 || p === -1,
         Math.max(0, limite - Date.now()),
         `the debug port (launcher said: ${texte})`,
         10,
       );
+      if (port === -1) throw new Error(arrete ? 'the kiosk was stopped' : `the launcher exited: ${texte}`);
       try {
         const nouvelle = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
         if (arrete) {
