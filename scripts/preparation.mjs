@@ -95,12 +95,13 @@ export function commandesApt(paquets) {
 
 /**
  * Whether an apt-get failed because another program held one of apt's locks
- * (its lists' lock is not covered by DPkg::Lock::Timeout). The lock's path is
- * the same in every language apt speaks.
+ * (its lists' lock is not covered by DPkg::Lock::Timeout). The lock's path and
+ * the error's number are the same in every language apt speaks; a lock that
+ * cannot be opened at all (no right to it, a read-only disk) is not worth a wait.
  * @param {number} code
  * @param {string} erreurs what apt-get wrote on its standard error
  */
-export const verrouTenu = (code, erreurs) => code !== 0 && /^E: .*\/lock(-frontend)?\b/m.test(erreurs);
+export const verrouTenu = (code, erreurs) => code !== 0 && /^E: .*\/lock(-frontend)?\b(?!.*\((13|30): )/m.test(erreurs);
 
 /**
  * After a failed apt-get run: run it again in a few seconds while another

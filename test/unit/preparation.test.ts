@@ -1,5 +1,9 @@
 // The preparation of a machine: from what it lacks, what it installs or the
 // one line it says, and when an apt-get that failed is run again.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pourDemarrer, pourTester } from '../../scripts/paquets.mjs';
 import {
@@ -166,6 +170,11 @@ describe('an apt-get that failed', () => {
     ['a source out of reach', 'E: Failed to fetch http://deb.debian.org/debian/dists/bookworm/InRelease'],
     // A word about a lock file that is not an error line is not a held lock.
     ['a warning that mentions a lock', 'W: Not using locking for read only lock file /var/lib/dpkg/lock-frontend'],
+    [
+      'a lock it may not open',
+      'E: Could not open lock file /var/lib/dpkg/lock-frontend - open (13: Permission denied)',
+    ],
+    ['a read-only disk', 'E: Could not open lock file /var/lib/apt/lists/lock - open (30: Read-only file system)'],
   ])('is not run again for %s, and says which command failed', (_quoi, erreurs) => {
     expect(apresEchecApt({ code: 100, erreurs, commande, depuisMs: 0 })).toEqual({
       faire: 'dire',
@@ -183,5 +192,81 @@ describe("the preparation's arguments", () => {
   it.each([[[]], [['run']], [['test', '--force']]])('refuses %j in one line', (args) => {
     const r = parametres(args);
     expect('erreur' in r && r.erreur).toMatch(/^usage: node scripts\/preparer.mjs start\|test \[--packages-only\]/);
+  });
+});
+
+describe('the preparation, run', () => {
+  const racine = process.getuid?.() === 0;
+
+  /**
+   * Runs `scripts/preparer.mjs` with only `node` and the given scripts on its
+   * PATH; gives its exit status, its standard error and what apt-get was asked.
+   */
+  async function preparer(args: string[], scripts: Record<string, string> = {}) {
+    const dossier = await mkdtemp(join(tmpdir(), 'jorvscreen-preparer-'));
+    try {
+      await symlink(process.execPath, join(dossier, 'node'));
+      const journal = join(dossier, 'journal');
+      for (const [nom, corps] of Object.entries(scripts)) {
+        await writeFile(join(dossier, nom), `#!/bin/sh\necho "$*" >> ${journal}\n${corps}\n`, { mode: 0o755 });
+      }
+      const { code, erreurs } = await new Promise<{ code: number; erreurs: string }>((resoudre) => {
+        execFile(
+          join(dossier, 'node'),
+          ['scripts/preparer.mjs', ...args],
+          { env: { PATH: dossier }, timeout: 30_000 },
+          (erreur, _sortie, erreurs) => resoudre({ code: erreur === null ? 0 : Number(erreur.code), erreurs }),
+        );
+      });
+      const demandes = await readFile(journal, 'utf8').catch(() => '');
+      return { code, erreurs, demandes: demandes.split('\n').filter(Boolean) };
+    } finally {
+      await rm(dossier, { recursive: true, force: true });
+    }
+  }
+
+  it('names what lacks in one line, and stops, on a machine with no apt-get', async () => {
+    const { code, erreurs } = await preparer(['test', '--packages-only']);
+    expect(code).toBe(1);
+    expect(erreurs.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        /^jorvscreen-tv: missing chromium, .*sway, wtype, .*swayidle\b.*, and this machine has no apt-get/,
+      ),
+    ]);
+  });
+
+  it.runIf(racine)('installs for the start only the browser and the fonts it lacks', async () => {
+    const { code, erreurs, demandes } = await preparer(['start', '--packages-only'], { 'apt-get': 'exit 0' });
+    expect(demandes).toEqual([
+      `-o DPkg::Lock::Timeout=${attenteVerrouS} update`,
+      // Fonts only when the machine has none: this one may.
+      expect.stringMatching(
+        new RegExp(
+          `^-o DPkg::Lock::Timeout=${attenteVerrouS} install -y --no-install-recommends chromium( fonts-dejavu-core)?$`,
+        ),
+      ),
+    ]);
+    // apt-get "succeeded" but Chromium is still not on the PATH: said, in one line.
+    expect(code).toBe(1);
+    expect(erreurs.trim()).toMatch(/^jorvscreen-tv: apt-get installed, yet still missing: chromium/);
+  });
+
+  it.runIf(racine)('says in one line which apt-get failed, with no stack trace', async () => {
+    const { code, erreurs } = await preparer(['start', '--packages-only'], {
+      'apt-get': 'case "$*" in *install*) echo "E: Unable to locate package chromium" >&2; exit 100;; esac',
+    });
+    expect(code).toBe(1);
+    expect(erreurs.trim().split('\n')).toEqual([
+      'E: Unable to locate package chromium',
+      expect.stringMatching(
+        /^jorvscreen-tv: "apt-get .* install -y --no-install-recommends chromium.*" failed \(exit status 100\)/,
+      ),
+    ]);
+  });
+
+  it('refuses an unknown set in one line', async () => {
+    const { code, erreurs } = await preparer(['everything']);
+    expect(code).toBe(1);
+    expect(erreurs.trim()).toMatch(/^usage: node scripts\/preparer.mjs start\|test/);
   });
 });
