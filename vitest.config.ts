@@ -20,7 +20,18 @@ export default defineConfig({
       {
         define: { ...define },
         resolve,
-        test: { name: 'dom', include: ['test/dom/**/*.test.{ts,tsx}'], environment: 'happy-dom' },
+        test: {
+          name: 'dom',
+          include: ['test/dom/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
+          // An iframe is given its frame, as in the browser, but its navigation stops at taking the
+          // address: no page is fetched, and there is no "loading is disabled" error to print.
+          environmentOptions: {
+            happyDOM: {
+              settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+            },
+          },
+        },
       },
       {
         define: { ...define },

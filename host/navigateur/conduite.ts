@@ -6,7 +6,7 @@ import { setTimeout as attendre } from 'node:timers/promises';
 import { CDPSessionEvent } from 'puppeteer-core/internal/api/CDPSession.js';
 import type { CDPSession } from 'puppeteer-core/internal/api/CDPSession.js';
 import { Connection } from 'puppeteer-core/internal/cdp/Connection.js';
-import type { ParametresSession } from './navigateur.js';
+import type { ParametresSession } from './parametres.js';
 import { PiloteCoquille } from '../pilote/pilote.js';
 import { tuerLeGroupe } from './processusChromium.js';
 import type { Chromium } from './processusChromium.js';

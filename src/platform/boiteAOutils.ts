@@ -2,7 +2,7 @@
 // react-native-web and unchanged in a native TV build; the rest of the code
 // takes them from here so that a platform can swap or wrap them in one place.
 export { Modal, Pressable, StyleSheet, View } from 'react-native';
-export { Text } from './Texte.js';
+export { FamilleDesTextes, Text } from './Texte.js';
 export type { PressableStateCallbackType, TextStyle, ViewStyle } from 'react-native';
 export { GroupeFocus } from './web/GroupeFocus.js';
 export { Line, Rect, Svg } from './web/Svg.js';

@@ -1,5 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AvecTheme } from '../../src/frame/JorvScreenTv.js';
 import { Tx } from '../../src/frame/textes.js';
 import { _Attente } from '../../src/shell/_Attente.js';
 import { argb, style, styleDeTexte } from './lireStyles.js';
@@ -17,7 +18,8 @@ function enfants(element: Element): Element[] {
 }
 
 function afficher(langue: Langue, panne: boolean) {
-  return render(<_Attente tx={new Tx(langue)} panne={panne} />);
+  // In the application's theme, as the shell shows it.
+  return render(<_Attente tx={new Tx(langue)} panne={panne} />, { wrapper: AvecTheme });
 }
 
 describe('_Attente texts', () => {

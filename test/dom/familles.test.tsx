@@ -4,6 +4,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { Text as TexteBoite } from 'react-native';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AvecTheme } from '../../src/frame/JorvScreenTv.js';
 import type { Langue } from '../../src/frame/langueDe.js';
 import { Tx } from '../../src/frame/textes.js';
 import { theme } from '../../src/frame/theme.js';
@@ -29,6 +30,9 @@ function famillesDesTextes(racine: Element): { texte: string; famille: string }[
 
 const defaut = theme.familleParDefaut;
 
+/** As the application frame draws its screens. */
+const dansLeTheme = { wrapper: AvecTheme };
+
 describe('the family of every text', () => {
   it('is what the toolkit computes for these elements: the check sees its default list', () => {
     const { container } = render(<TexteBoite>texte</TexteBoite>);
@@ -43,7 +47,7 @@ describe('the family of every text', () => {
     'on the waiting screen (%s, panne %s): the name and the status in the default family, the version monospace',
     (langue, panne) => {
       const tx = new Tx(langue);
-      const { container } = render(<_Attente tx={tx} panne={panne} />);
+      const { container } = render(<_Attente tx={tx} panne={panne} />, dansLeTheme);
       expect(famillesDesTextes(container)).toEqual([
         { texte: 'JorvScreen', famille: defaut },
         { texte: panne ? tx.reessai : tx.connexion, famille: defaut },
@@ -69,6 +73,7 @@ describe('the family of every text', () => {
           surRecharger={rien}
           surQuitter={rien}
         />,
+        dansLeTheme,
       );
       const entrees = [tx.reprendre, tx.recharger, tx.detacher, autorise ? tx.demarrageOk : tx.demarrage, tx.quitter];
       expect(famillesDesTextes(container)).toEqual([
@@ -84,6 +89,7 @@ describe('the family of every text', () => {
       <Text style={{ fontFamily: 'monospace' }}>
         dehors <Text>dedans</Text>
       </Text>,
+      dansLeTheme,
     );
     expect(famillesDesTextes(container).map((t) => t.famille)).toEqual(['monospace', 'monospace']);
   });

@@ -1,7 +1,7 @@
 // Starting the kiosk: the waiting screen, the start address, the user agent
 // and the language, on the real launcher and Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { formeCode } from '../../demo/pages.js';
+import { formeCode } from '../../demo/pageTv.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Frame, Page } from 'puppeteer-core';
-import { formeCode } from '../../demo/pages.js';
+import { formeCode } from '../../demo/pageTv.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { RequeteVue, ServiceDemo } from '../../demo/service.js';
 

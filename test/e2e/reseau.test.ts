@@ -2,7 +2,7 @@
 // page is shown; the shell keeps trying every 5 s and comes back by itself.
 import type { HTTPRequest } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formeCode } from '../../demo/pages.js';
+import { formeCode } from '../../demo/pageTv.js';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import { attendre, attendreStatut, chargementsTv, lancerKiosque, texteConnexion, texteReessai } from './kiosque.js';

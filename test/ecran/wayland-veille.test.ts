@@ -9,7 +9,7 @@ import type { KiosqueWayland, SessionWayland, Veille } from './waylandSway.js';
 
 const delaiVeilleS = 3;
 
-let session: SessionWayland;
+let session: SessionWayland | null = null;
 let veille: Veille | null = null;
 let k: KiosqueWayland | null = null;
 
@@ -21,8 +21,16 @@ afterEach(async () => {
   veille = null;
   await k?.fermer();
   k = null;
-  await session.fermer();
+  // Nothing to close when sway could not start (a tool missing, say).
+  await session?.fermer();
+  session = null;
 });
+
+/** The session `beforeEach` opened: a test runs only once it has. */
+function ouverte(): SessionWayland {
+  if (session === null) throw new Error('no sway session');
+  return session;
+}
 
 const declenchement = (v: Veille, quoi: string) =>
   attendre(
@@ -34,15 +42,15 @@ const declenchement = (v: Veille, quoi: string) =>
 
 describe('the screen in a Wayland session', () => {
   it('goes idle after the timeout when nothing holds it (the control)', async () => {
-    veille = surveillerVeille(session, delaiVeilleS);
+    veille = surveillerVeille(ouverte(), delaiVeilleS);
     const apres = await declenchement(veille, 'the idle timeout with no kiosk');
     expect(apres).toBeGreaterThanOrEqual(delaiVeilleS * 1000 - 500);
   });
 
   it('stays awake while the kiosk shows the page, and goes idle once it has quit', async () => {
-    k = await lancerKiosqueWayland(session);
+    k = await lancerKiosqueWayland(ouverte());
     await attendrePage(k);
-    veille = surveillerVeille(session, delaiVeilleS);
+    veille = surveillerVeille(ouverte(), delaiVeilleS);
     const vus = await observer(() => Promise.resolve(veille?.declenchee() ?? null), (delaiVeilleS * 3 + 1) * 1000);
     expect(vus.filter((t) => t !== null)).toEqual([]);
 

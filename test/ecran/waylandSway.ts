@@ -73,7 +73,8 @@ export async function arreterProcessus(p: ChildProcess, delaiMs = 5_000): Promis
 
 /** Starts sway on one headless 1920x1080 output (and a second, which grim needs to composite). */
 export async function ouvrirSway(): Promise<SessionWayland> {
-  exigerOutilsWayland(['sway', 'swaymsg', 'setpriv']);
+  // Every tool of the layer at once, so a machine short of several names them all in one line.
+  exigerOutilsWayland();
   const dossier = await mkdtemp(join(tmpdir(), 'jorvscreen-wayland-'));
   const configuration = join(dossier, 'sway.conf');
   await writeFile(

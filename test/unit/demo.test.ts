@@ -303,8 +303,22 @@ describe('pages', () => {
 
   it.each([
     ['/tv?app=android&lang=fr', 'text/html', ['jorvscreen_tele', 'window.JorvTele', '/api/appairage', 'id="code"']],
-    ['/p/accueil', 'text/html', ["location.replace('/tv')", "dataset.etat = 'contenu'", 'href="/p/programme"']],
-    ['/p/programme', 'text/html', ['href="/p/accueil"']],
+    [
+      '/p/accueil',
+      'text/html',
+      [
+        "location.replace('/tv')",
+        "dataset.etat = 'contenu'",
+        // The pages read as English, whatever their addresses are called.
+        '<title>JorvScreen demo · Home</title>',
+        '<h2 id="page">Home</h2>',
+        '<a id="lien" href="/p/programme">Go to Schedule</a>',
+      ],
+    ],
+    ['/p/programme', 'text/html', ['<h2 id="page">Schedule</h2>', '<a id="lien" href="/p/accueil">Go to Home</a>']],
+    ['/p/', 'text/html', ['<h2 id="page">Home</h2>']],
+    ['/p/apres-redirection', 'text/html', ['<h2 id="page">apres-redirection</h2>']],
+    ['/p/constructor', 'text/html', ['<h2 id="page">constructor</h2>']],
     ['/static/app.js', 'text/javascript', ['JorvScreenTV']],
     [
       '/essai/liens',

@@ -1,0 +1,27 @@
+// What one run of the browser is started with, shared by the code that opens
+// it and the code that drives it.
+import type { Memoire } from '../memoire/memoire.js';
+import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import type { Ressource } from '../pilote/ressources.js';
+
+export interface ParametresSession {
+  readonly chromium: string;
+  readonly drapeaux: readonly string[];
+  readonly headless: boolean;
+  readonly origineCoquille: string;
+  readonly origineService: string;
+  readonly ressources: ReadonlyMap<string, Ressource>;
+  readonly canal: GestionnaireCanal;
+  readonly locale: string;
+  /** The mirror of the service's storage; written out whenever the browser is closed. */
+  readonly memoire?: Memoire;
+}
+
+export interface ParametresOuverture extends Omit<ParametresSession, 'ressources'> {
+  /**
+   * The shell page's files, asked for once the browser is spawned: reading and
+   * hashing them is the launcher's work while Chromium starts, not before.
+   * Called again at each start; it is for the caller to read them only once.
+   */
+  readonly ressources: () => Promise<ReadonlyMap<string, Ressource>>;
+}
