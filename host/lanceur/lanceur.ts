@@ -1,12 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { setTimeout as attendre } from 'node:timers/promises';
-import { origineDemo } from '../../scripts/origine.js';
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import { affichageDe, affichagePresent, perteAffichage, veillerWayland } from './affichage.js';
+import type { Affichage } from './affichage.js';
+import { Chronique } from './chronique.js';
 import { canalPourSession, dossierAutostart } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
+import { lireDrapeauxIntegrateur, variableDrapeaux } from './drapeauxIntegrateur.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
 import { aide, lireOptions } from './options.js';
-import type { OptionsLanceur, Resolution } from './options.js';
+import type { Resolution } from './options.js';
 import { ouvrirSession } from '../navigateur/navigateur.js';
 import type { ParametresOuverture } from '../navigateur/navigateur.js';
 import { tenirEveil } from './eveilWayland.js';
@@ -34,24 +37,22 @@ export function localeDuSysteme(env: NodeJS.ProcessEnv): string {
   return '';
 }
 
-interface Demo {
+/**
+ * A service started beside the kiosk for as long as it runs: the demo build's
+ * stand-in, which its own entry gives. The launcher itself knows none.
+ */
+export interface ServiceJoint {
+  /** Where the browser finds it. */
   readonly resolution: Resolution;
+  /** The key of its certificate, to trust. */
   readonly cle: string;
-  readonly portControle: number;
-  readonly fermer: () => Promise<void>;
+  /** The line that tells the operator where it is. */
+  readonly annonce: string;
+  fermer(): Promise<void>;
 }
 
-async function demarrerDemoSiBesoin(options: OptionsLanceur): Promise<Demo | null> {
-  if (origineService !== origineDemo || !options.demo) return null;
-  const { demarrerDemo } = await import('../../demo/service.js');
-  const demo = await demarrerDemo();
-  return {
-    resolution: { hote: demo.hote, ip: '127.0.0.1', port: demo.port },
-    cle: demo.spki,
-    portControle: demo.portControle,
-    fermer: () => demo.fermer(),
-  };
-}
+/** The launcher ends with this when the display server has gone: the session is over, not the launcher broken. */
+export const statutEcranPerdu = 3;
 
 /**
  * The shell page's files, read at the first call only. Its module (and the
@@ -80,6 +81,7 @@ export async function lancer(
   env: NodeJS.ProcessEnv = process.env,
   sorties: Sorties = sortiesConsole,
   canalDonne?: GestionnaireCanal,
+  serviceJoint?: () => Promise<ServiceJoint>,
 ): Promise<number> {
   const lecture = lireOptions(argv);
   if (lecture.t === 'aide') {
@@ -95,6 +97,11 @@ export async function lancer(
     return 2;
   }
   const options = lecture.options;
+  const supplementaires = lireDrapeauxIntegrateur(env[variableDrapeaux]);
+  if (supplementaires.t === 'erreur') {
+    sorties.erreur(supplementaires.message);
+    return 2;
+  }
   const canal =
     canalDonne ??
     canalPourSession(env, { dossier: dossierAutostart(env), commande: commandeDeDemarrage(env, argv) }, (ligne) =>
@@ -104,15 +111,15 @@ export async function lancer(
   const profil = options.profil ?? profilParDefaut(env);
   // The embedded demo, when it runs, is the slowest thing the browser's start waits for:
   // it starts first, and the rest is checked meanwhile.
-  const demarrageDemo = demarrerDemoSiBesoin(options);
+  const demarrageDemo = serviceJoint !== undefined && options.demo ? serviceJoint() : Promise.resolve(null);
   demarrageDemo.catch(() => undefined);
-  const refus = async (ligne: string) => {
+  const refus = async (ligne: string, statut = 1) => {
     sorties.erreur(ligne);
     await demarrageDemo.then(
       (d) => d?.fermer(),
       () => undefined,
     );
-    return 1;
+    return statut;
   };
   const chromium = await trouverChromium(options.chromium, env['PATH']);
   if (chromium === null) {
@@ -126,19 +133,25 @@ export async function lancer(
   if (problemeProfil !== null) return refus(problemeProfil);
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
-    sorties.info('no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
+    sorties.info(
+      'no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless; to see the screen, ' +
+        'run it under a display, or give --debug-port N and open chrome://inspect (or an ssh tunnel to 127.0.0.1:N)',
+    );
     headless = true;
   }
+  const plateforme = plateformeAffichage(env, headless);
+  const affichage = plateforme === null ? null : affichageDe(env, plateforme);
+  const ecranPerdu = async () =>
+    affichage !== null && !(await affichagePresent(affichage)) ? perteAffichage(affichage) : null;
+  const absent = await ecranPerdu();
+  if (absent !== null) return refus(absent, statutEcranPerdu);
 
   const demo = await demarrageDemo;
-  if (demo !== null) {
-    sorties.info(`demo service at ${origineService}; pair this screen at http://127.0.0.1:${demo.portControle}/`);
-  }
+  if (demo !== null) sorties.info(demo.annonce);
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
   const ressources = lectureUnique(fileURLToPath(new URL('../coquille/', import.meta.url)));
-
-  const plateforme = plateformeAffichage(env, headless);
+  const chronique = new Chronique({ maintenant: () => Date.now(), ecrire: (ligne) => sorties.erreur(ligne) });
   const parametres: ParametresOuverture = {
     chromium,
     headless,
@@ -152,27 +165,41 @@ export async function lancer(
       reseauFerme: options.reseauFerme,
       plateforme,
       origineIsolee: origineCoquille,
+      supplementaires: supplementaires.drapeaux,
     }),
     origineCoquille,
     origineService,
     ressources,
     canal,
     locale: localeDuSysteme(env),
+    surService: (e) => chronique.noter(e),
   };
   const superviseur = new Superviseur({
     demarrer: () => ouvrirSession(parametres),
     attendre: (ms, annulation) => attendre(ms, undefined, { signal: annulation }),
     maintenant: () => Date.now(),
     signaler: (ligne) => sorties.erreur(ligne),
+    ecranPerdu,
   });
   const surSignal = () => void superviseur.arreter();
+  const veille = veillerAffichage(affichage, (raison) => void superviseur.abandonner(raison));
   const eveil = plateforme === 'wayland' ? tenirEveil(env, { signaler: (ligne) => sorties.erreur(ligne) }) : null;
   process.on('SIGINT', surSignal);
   process.on('SIGTERM', surSignal);
   try {
-    await superviseur.executer();
+    const fin = await superviseur.executer();
+    if (typeof fin === 'object') {
+      sorties.erreur(fin.raison);
+      return statutEcranPerdu;
+    }
     return 0;
   } catch (erreur) {
+    // A browser that could not start because its display went is the session's end, not a fault.
+    const perte = await ecranPerdu();
+    if (perte !== null) {
+      sorties.erreur(perte);
+      return statutEcranPerdu;
+    }
     // A shell page that cannot be read is no fault of the browser's, which was spawned before it was.
     const pageIllisible = await ressources().then(
       () => null,
@@ -185,7 +212,17 @@ export async function lancer(
   } finally {
     process.off('SIGINT', surSignal);
     process.off('SIGTERM', surSignal);
+    veille?.arreter();
     eveil?.relacher();
     await demo?.fermer();
   }
+}
+
+/** A Wayland compositor that closes the connection has gone; an X server is asked before each start only. */
+function veillerAffichage(affichage: Affichage | null, surPerte: (raison: string) => void) {
+  const chemin = affichage?.plateforme === 'wayland' ? affichage.prises[0] : undefined;
+  if (affichage === null || chemin === undefined) return null;
+  const veille = veillerWayland(chemin);
+  void veille.perdu.then(() => surPerte(perteAffichage(affichage)));
+  return veille;
 }

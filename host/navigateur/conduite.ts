@@ -68,6 +68,7 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       canal: p.canal,
       surFermer: () => void fermer().then(() => terminer({ t: 'quitter' })),
       surPanne: perdue,
+      surService: p.surService,
     });
     await pilote.demarrer(p.locale);
   } catch (erreur) {

@@ -1,6 +1,7 @@
 // One run of the browser: Chromium started on the profile, the shell page
 // opened in its tab and driven until the viewer quits or the browser is lost.
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import type { EvenementService } from '../pilote/suiviService.js';
 import { lancerChromium, tuerLeGroupe } from './processusChromium.js';
 import type { Ressource } from '../pilote/ressources.js';
 import type { Session } from './superviseur.js';
@@ -14,6 +15,8 @@ export interface ParametresSession {
   readonly ressources: ReadonlyMap<string, Ressource>;
   readonly canal: GestionnaireCanal;
   readonly locale: string;
+  /** What the screen goes through with the service, for the launcher's journal. */
+  readonly surService?: (e: EvenementService) => void;
 }
 
 export interface ParametresOuverture extends Omit<ParametresSession, 'ressources'> {
