@@ -13,7 +13,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 const racine = fileURLToPath(new URL('../../', import.meta.url));
 
 /** What the fake launcher does on each start, in turn. */
-type Etape = 'fin' | 'refus' | 'option' | 'ecranPerdu' | 'exception' | 'tue' | 'abandon' | 'tenir' | 'sourd' | 'navigateurReste';
+type Etape =
+  'fin' | 'refus' | 'option' | 'ecranPerdu' | 'exception' | 'tue' | 'abandon' | 'tenir' | 'sourd' | 'navigateurReste';
 
 /** The fake bundle: logs each start and what it saw, then plays its step. */
 const fauxLanceur = `
