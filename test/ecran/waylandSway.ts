@@ -47,6 +47,8 @@ export interface SessionWayland {
   sortie(): string;
   /** Runs a tool of the session with its environment; gives its standard output. */
   outil(outil: Outil, args: readonly string[], binaire?: boolean): Promise<Buffer>;
+  /** The compositor dies at once, as a crash or a power-cut session would end it. */
+  tuer(): Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -159,6 +161,13 @@ export async function ouvrirSway(): Promise<SessionWayland> {
           },
         );
       });
+    },
+    async tuer() {
+      const fin = new Promise<void>((r) =>
+        sway.exitCode !== null || sway.signalCode !== null ? r() : sway.once('exit', () => r()),
+      );
+      sway.kill('SIGKILL');
+      await fin;
     },
     fermer,
   };
