@@ -19,6 +19,8 @@ const paquetsDebian = [
   'xwayland',
   'grim',
   'swayidle',
+  // The kiosk compositor a box boots into: the power-on screen is checked under it.
+  'cage',
 ];
 const navigateurs = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fondVueWeb } from '../../src/shell/constantes.js';
 import { ajouterDrapeaux } from './drapeauxIntegrateur.js';
 import type { Resolution } from './options.js';
 import type { Plateforme } from './plateforme.js';
@@ -54,8 +55,12 @@ export interface ParametresDrapeaux {
   readonly supplementaires?: readonly string[];
 }
 
-/** The tab's page until the shell page is opened in it. */
-const pagePremiere = 'about:blank';
+/**
+ * The tab's page until the shell page is opened in it: about:blank would be
+ * the white of a blank page on the screen, between the compositor's black and
+ * the shell's dark waiting screen. A page of the shell's own background instead.
+ */
+export const pagePremiere = `data:text/html,<html style="background:%23${(fondVueWeb & 0xffffff).toString(16).padStart(6, '0')}"></html>`;
 
 const adressesLocales = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|::1$|f[cd]|fe80:)/i;
 
@@ -82,7 +87,16 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
   ];
   // A headless screen is 800x600 unless told otherwise: a page's full screen would shrink the tab to it.
   if (p.headless) drapeaux.push('--headless', '--window-size=1920,1080', '--screen-info={1920x1080}');
-  else drapeaux.push('--kiosk');
+  else {
+    drapeaux.push(
+      '--kiosk',
+      // A new renderer shows its view's background until its first frame: white in the browser's
+      // light mode, a dark grey in its dark mode. The pages keep the light scheme the box's
+      // system would give them: dark is the browser's look, not the service's.
+      '--force-dark-mode',
+      '--blink-settings=preferredColorScheme=1',
+    );
+  }
   if (p.plateforme) drapeaux.push(`--ozone-platform=${p.plateforme}`);
   if (p.root) drapeaux.push('--no-sandbox');
   // Same site as the service, the shell would share the service page's renderer and its main thread.

@@ -20,8 +20,8 @@ export function lireDrapeauxIntegrateur(texte: string | undefined): LectureDrape
   return { t: 'drapeaux', drapeaux };
 }
 
-/** Switches whose value is a list Chromium reads from its last occurrence only. */
-const listes = ['--enable-features', '--disable-features'] as const;
+/** Switches whose value is a comma-separated list Chromium reads from its last occurrence only. */
+const listes = ['--enable-features', '--disable-features', '--blink-settings'] as const;
 
 function nomDe(drapeau: string): string {
   const egal = drapeau.indexOf('=');
@@ -31,8 +31,8 @@ function nomDe(drapeau: string): string {
 /**
  * The launcher's switches, then the integrator's after them (the last of a
  * switch wins in Chromium). A feature list given twice would lose the
- * launcher's features, so each list is merged into one switch, in place of
- * the launcher's, its features in order and each once.
+ * launcher's features (or Blink settings), so each list is merged into one
+ * switch, in place of the launcher's, its entries in order and each once.
  */
 export function ajouterDrapeaux(propres: readonly string[], supplementaires: readonly string[]): string[] {
   const fusion = new Map<string, string[]>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drapeauxChromium } from '../../host/lanceur/chromium.js';
+import { drapeauxChromium, pagePremiere } from '../../host/lanceur/chromium.js';
 import { plateformeAffichage } from '../../host/lanceur/plateforme.js';
 import type { Plateforme } from '../../host/lanceur/plateforme.js';
 
@@ -46,6 +46,6 @@ describe('the platform on the command line', () => {
     const drapeaux = drapeauxChromium({ ...base, headless: false, plateforme });
     expect(drapeaux.filter((d) => d.startsWith('--ozone-platform'))).toEqual(attendu);
     // The page to open stays last, after every switch.
-    expect(drapeaux.at(-1)).toBe('about:blank');
+    expect(drapeaux.at(-1)).toBe(pagePremiere);
   });
 });
