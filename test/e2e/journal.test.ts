@@ -33,7 +33,7 @@ describe("the journal of the screen's service", () => {
     const k = kiosque;
     await attendreStatut(k, texteReessai, 20_000, 'the retry text');
     await attendre(
-      async () => chargementsTv(demo).length,
+      () => Promise.resolve(chargementsTv(demo).length),
       (n) => n >= 3,
       20_000,
       'two reloads',
@@ -45,7 +45,7 @@ describe("the journal of the screen's service", () => {
     await attendreStatut(k, null, 20_000, 'the page to come back');
     await codeAffiche(k);
     await attendre(
-      async () => lignesDe(k, /service is back/),
+      () => Promise.resolve(lignesDe(k, /service is back/)),
       (l) => l.length > 0,
       5_000,
       'the line of its return',
@@ -60,7 +60,7 @@ describe("the journal of the screen's service", () => {
     const { service } = await pidsRendus(k);
     tuer(service);
     await attendre(
-      async () => lignesDe(k, /renderer/),
+      () => Promise.resolve(lignesDe(k, /renderer/)),
       (l) => l.length > 0,
       10_000,
       'the line of the lost renderer',
