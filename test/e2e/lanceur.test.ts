@@ -147,3 +147,37 @@ describe('the launcher', () => {
     ]);
   });
 });
+
+describe('the demo build', () => {
+  it('starts the embedded demo beside the kiosk, says where to pair the screen, and stops it with the kiosk', async () => {
+    const profil = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-demo-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8' };
+    const enfant = spawn(process.execPath, [bin, '--headless', '--closed-network', '--profile', profil], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let sortie = '';
+    enfant.stdout.on('data', (m: Buffer) => (sortie += m.toString()));
+    enfant.stderr.on('data', (m: Buffer) => (sortie += m.toString()));
+    const fin = new Promise<number | null>((r) => enfant.on('exit', (code) => r(code)));
+    try {
+      const annonce =
+        /demo service at https:\/\/demo\.jorvscreen\.test; pair this screen at (http:\/\/127\.0\.0\.1:\d+\/)/;
+      let adresse: string | undefined;
+      for (let i = 0; i < 300 && adresse === undefined; i++) {
+        adresse = annonce.exec(sortie)?.[1];
+        if (adresse === undefined) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(adresse, sortie).toBeDefined();
+      const reponse = await fetch(adresse ?? '');
+      expect(reponse.status).toBe(200);
+      enfant.kill('SIGTERM');
+      expect(await fin).toBe(0);
+      // The demo went with the kiosk.
+      await expect(fetch(adresse ?? '')).rejects.toThrow();
+    } finally {
+      enfant.kill('SIGKILL');
+      await rm(profil, { recursive: true, force: true });
+    }
+  });
+});
