@@ -51,6 +51,8 @@ export interface ServiceJoint {
   fermer(): Promise<void>;
 }
 
+const delaiLigneEveilMs = 200;
+
 /** The launcher ends with this when the display server has gone: the session is over, not the launcher broken. */
 export const statutEcranPerdu = 3;
 
@@ -73,6 +75,15 @@ export function commandeDeDemarrage(env: NodeJS.ProcessEnv, argv: readonly strin
   const superviseur = env['JORVSCREEN_TV_SUPERVISEUR'];
   if (superviseur !== undefined && superviseur.startsWith('/')) return [superviseur, ...argv];
   return [process.execPath, process.argv[1] ?? '', ...argv];
+}
+
+/** How an operator without a display (over ssh, say) sees the screen all the same. */
+function commentVoir(port: number | null, profil: string): string {
+  if (port === null) {
+    return 'to see the screen, start it under a display, or with --debug-port 9222 and open chrome://inspect (over ssh: ssh -L 9222:127.0.0.1:9222)';
+  }
+  const ou = port === 0 ? `the port written to ${profil}/DevToolsActivePort` : `127.0.0.1:${port}`;
+  return `its screen is on chrome://inspect, at ${ou} (over ssh, through ssh -L)`;
 }
 
 /** Runs the kiosk until it is quit or stopped; resolves with the exit status. */
@@ -134,8 +145,7 @@ export async function lancer(
   let headless = options.headless;
   if (!headless && !env['DISPLAY'] && !env['WAYLAND_DISPLAY']) {
     sorties.info(
-      'no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless; to see the screen, ' +
-        'run it under a display, or give --debug-port N and open chrome://inspect (or an ssh tunnel to 127.0.0.1:N)',
+      `no display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless; ${commentVoir(options.portDebogage, profil)}`,
     );
     headless = true;
   }
@@ -182,8 +192,20 @@ export async function lancer(
     ecranPerdu,
   });
   const surSignal = () => void superviseur.arreter();
-  const veille = veillerAffichage(affichage, (raison) => void superviseur.abandonner(raison));
-  const eveil = plateforme === 'wayland' ? tenirEveil(env, { signaler: (ligne) => sorties.erreur(ligne) }) : null;
+  let ecranParti = false;
+  const veille = veillerAffichage(affichage, (raison) => {
+    ecranParti = true;
+    void superviseur.abandonner(raison);
+  });
+  // The inhibitor's connection closes with the compositor too, and may be heard of first: its line
+  // waits a moment, and is not written when the display itself is gone.
+  const signalerEveil = (ligne: string) => {
+    const minuteur = setTimeout(() => {
+      if (!ecranParti) sorties.erreur(ligne);
+    }, delaiLigneEveilMs);
+    minuteur.unref();
+  };
+  const eveil = plateforme === 'wayland' ? tenirEveil(env, { signaler: signalerEveil }) : null;
   process.on('SIGINT', surSignal);
   process.on('SIGTERM', surSignal);
   try {
