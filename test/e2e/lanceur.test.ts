@@ -149,10 +149,11 @@ describe('the launcher', () => {
 });
 
 describe('the demo build', () => {
-  it('starts the embedded demo beside the kiosk, says where to pair the screen, and stops it with the kiosk', async () => {
+  it('starts the embedded demo beside the kiosk, says where to pair the screen and how to see a headless one, and stops it with the kiosk', async () => {
     const profil = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-demo-'));
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8' };
-    const enfant = spawn(process.execPath, [bin, '--headless', '--closed-network', '--profile', profil], {
+    // No display and no --headless: headless by itself, as over ssh.
+    const enfant = spawn(process.execPath, [bin, '--closed-network', '--profile', profil], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -169,6 +170,9 @@ describe('the demo build', () => {
         if (adresse === undefined) await new Promise((r) => setTimeout(r, 50));
       }
       expect(adresse, sortie).toBeDefined();
+      expect(sortie).toContain(
+        'running headless; to see the screen, start it under a display, or with --debug-port 9222 and open chrome://inspect',
+      );
       const reponse = await fetch(adresse ?? '');
       expect(reponse.status).toBe(200);
       enfant.kill('SIGTERM');
