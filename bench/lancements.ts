@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { ServiceDemo } from '../demo/service.js';
-import { drapeauxChromium, pagePremiere } from '../host/lanceur/chromium.js';
+import { drapeauxChromium } from '../host/lanceur/chromium.js';
 import { argsKiosque } from '../test/e2e/kiosque.js';
 import { attendreMs } from './mesures.js';
 import { guetterNaissances, guetterVerrou } from './naissances.js';
@@ -71,7 +71,7 @@ function drapeaux(ctx: Contexte, profil: string): string[] {
     resolutions: [{ hote: ctx.demo.hote, ip: '127.0.0.1', port: ctx.demo.port }],
     clesFiables: [ctx.demo.spki],
     reseauFerme: true,
-  }).map((d) => (d === pagePremiere ? adresseDepart(ctx.demo) : d));
+  }).map((d) => (d === 'about:blank' ? adresseDepart(ctx.demo) : d));
 }
 
 function commande(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {

@@ -56,9 +56,10 @@ export interface ParametresDrapeaux {
 }
 
 /**
- * The tab's page until the shell page is opened in it: about:blank would be
- * the white of a blank page on the screen, between the compositor's black and
- * the shell's dark waiting screen. A page of the shell's own background instead.
+ * The tab's page until the shell page is opened in it, in a window: about:blank
+ * would be the white of a blank page on the screen, between the compositor's
+ * black and the shell's dark waiting screen. A page of the shell's own
+ * background instead. Without a window nothing shows: about:blank, as ever.
  */
 export const pagePremiere = `data:text/html,<html style="background:%23${(fondVueWeb & 0xffffff).toString(16).padStart(6, '0')}"></html>`;
 
@@ -114,5 +115,5 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
     drapeaux.push(`--ip-address-space-overrides=${espaces.join(',')}`);
   }
   if (p.clesFiables.length > 0) drapeaux.push(`--ignore-certificate-errors-spki-list=${p.clesFiables.join(',')}`);
-  return [...ajouterDrapeaux(drapeaux, p.supplementaires ?? []), pagePremiere];
+  return [...ajouterDrapeaux(drapeaux, p.supplementaires ?? []), p.headless ? 'about:blank' : pagePremiere];
 }

@@ -49,3 +49,17 @@ describe('the platform on the command line', () => {
     expect(drapeaux.at(-1)).toBe(pagePremiere);
   });
 });
+
+describe('the first page and the look of a window', () => {
+  const base = { profil: '/p', root: false, portDebogage: null, resolutions: [], clesFiables: [], reseauFerme: false };
+
+  it("a window starts dark, the browser's look dark and the pages' scheme light; without one, as ever", () => {
+    const fenetre = drapeauxChromium({ ...base, headless: false, plateforme: 'wayland' });
+    expect(fenetre.at(-1)).toBe(pagePremiere);
+    expect(pagePremiere).toMatch(/^data:text\/html,.*background:%2308090b/);
+    expect(fenetre).toEqual(expect.arrayContaining(['--force-dark-mode', '--blink-settings=preferredColorScheme=1']));
+    const sansFenetre = drapeauxChromium({ ...base, headless: true });
+    expect(sansFenetre.at(-1)).toBe('about:blank');
+    expect(sansFenetre.filter((d) => d.startsWith('--force-dark') || d.startsWith('--blink-settings'))).toEqual([]);
+  });
+});
