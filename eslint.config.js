@@ -41,6 +41,16 @@ export default tseslint.config(
     files: ['src/frame/**', 'src/shell/**', 'src/menu/**'],
     rules: { 'no-restricted-imports': ['error', horsPlateforme] },
   },
+  // The product runs against a real service: the demo's stand-in is started by its own entry.
+  {
+    files: ['host/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/demo/*'], message: 'the demo build starts its service in demo/lanceurDemo.ts' }] },
+      ],
+    },
+  },
   {
     // The platform is the lowest layer: the application is given to it (by its entry points), never taken.
     files: ['src/platform/**'],

@@ -11,7 +11,9 @@ process.on('uncaughtException', (erreur) => {
   process.exit(statutErreurInterne);
 });
 
-const lanceur = new URL('../dist/host/lanceur.js', import.meta.url);
+// A demo build has an entry of its own, which starts the embedded demo service beside the kiosk.
+const demo = new URL('../dist/host/demo.js', import.meta.url);
+const lanceur = existsSync(demo) ? demo : new URL('../dist/host/lanceur.js', import.meta.url);
 if (!existsSync(lanceur)) {
   console.error('jorvscreen-tv: the shell is not built: run "npm run build" (or "npm start") first');
   process.exit(1);

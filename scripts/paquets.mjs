@@ -41,6 +41,8 @@ export const pourTester = [
   { paquet: 'swayidle', commandes: ['swayidle'] },
   // sway refuses root: the tests run it as another user.
   { paquet: 'util-linux', commandes: ['setpriv'] },
+  // The kiosk compositor a box boots into: the power-on screen is checked under it.
+  { paquet: 'cage', commandes: ['cage'] },
 ];
 
 /** The sets by the name `scripts/preparer.mjs` is given. */

@@ -1,14 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fondVueWeb } from '../../src/shell/constantes.js';
+import { ajouterDrapeaux } from './drapeauxIntegrateur.js';
 import type { Resolution } from './options.js';
 import type { Plateforme } from './plateforme.js';
 
 const nomsChromium = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** Debian's /usr/bin/chromium is a shell wrapper; its binary sits beside the libraries. */
-const binairesConnus: Readonly<Record<string, string>> = {
-  '/usr/bin/chromium': '/usr/lib/chromium/chromium',
-};
 
 // Synchronous on purpose: a PATH of ten directories is forty look-ups before the browser's
 // spawn, a few microseconds each in the kernel but a thread-pool round trip each when awaited.
@@ -21,7 +18,12 @@ function executable(chemin: string): boolean {
   }
 }
 
-/** The browser to run: the one named, else the first Chromium on PATH; null if none. */
+/**
+ * The browser to run: the one named, else the first Chromium on PATH; null if
+ * none. Debian's /usr/bin/chromium is a shell wrapper that adds the flags of
+ * /etc/chromium.d/ (--disable-dev-shm-usage on a small /dev/shm among them)
+ * and then execs the binary, so the process spawned stays the browser.
+ */
 export function trouverChromium(nomme: string | null, chemin = process.env['PATH'] ?? ''): Promise<string | null> {
   return Promise.resolve(chercherChromium(nomme, chemin));
 }
@@ -31,9 +33,7 @@ function chercherChromium(nomme: string | null, chemin: string): string | null {
   for (const dossier of chemin.split(delimiter).filter((d) => d !== '')) {
     for (const nom of nomsChromium) {
       const candidat = join(dossier, nom);
-      if (!executable(candidat)) continue;
-      const binaire = binairesConnus[candidat];
-      return binaire !== undefined && executable(binaire) ? binaire : candidat;
+      if (executable(candidat)) return candidat;
     }
   }
   return null;
@@ -51,7 +51,17 @@ export interface ParametresDrapeaux {
   readonly plateforme?: Plateforme | null;
   /** An origin that gets renderer processes of its own: the shell's, so no page can freeze it. */
   readonly origineIsolee?: string;
+  /** The integrator's own switches, after the launcher's. */
+  readonly supplementaires?: readonly string[];
 }
+
+/**
+ * The tab's page until the shell page is opened in it, in a window: about:blank
+ * would be the white of a blank page on the screen, between the compositor's
+ * black and the shell's dark waiting screen. A page of the shell's own
+ * background instead. Without a window nothing shows: about:blank, as ever.
+ */
+export const pagePremiere = `data:text/html,<html style="background:%23${(fondVueWeb & 0xffffff).toString(16).padStart(6, '0')}"></html>`;
 
 const adressesLocales = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|::1$|f[cd]|fe80:)/i;
 
@@ -78,7 +88,16 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
   ];
   // A headless screen is 800x600 unless told otherwise: a page's full screen would shrink the tab to it.
   if (p.headless) drapeaux.push('--headless', '--window-size=1920,1080', '--screen-info={1920x1080}');
-  else drapeaux.push('--kiosk');
+  else {
+    drapeaux.push(
+      '--kiosk',
+      // A new renderer shows its view's background until its first frame: white in the browser's
+      // light mode, a dark grey in its dark mode. The pages keep the light scheme the box's
+      // system would give them: dark is the browser's look, not the service's.
+      '--force-dark-mode',
+      '--blink-settings=preferredColorScheme=1',
+    );
+  }
   if (p.plateforme) drapeaux.push(`--ozone-platform=${p.plateforme}`);
   if (p.root) drapeaux.push('--no-sandbox');
   // Same site as the service, the shell would share the service page's renderer and its main thread.
@@ -96,6 +115,5 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
     drapeaux.push(`--ip-address-space-overrides=${espaces.join(',')}`);
   }
   if (p.clesFiables.length > 0) drapeaux.push(`--ignore-certificate-errors-spki-list=${p.clesFiables.join(',')}`);
-  drapeaux.push('about:blank');
-  return drapeaux;
+  return [...ajouterDrapeaux(drapeaux, p.supplementaires ?? []), p.headless ? 'about:blank' : pagePremiere];
 }

@@ -44,9 +44,30 @@ Options:
   -h, --help             this text
   --version              the version
 
-In a Wayland session (WAYLAND_DISPLAY set) Chromium runs as a native Wayland client and the
-launcher keeps the screen from going idle; JORVSCREEN_SESSION=kiosk, set by the power-on unit of
-a box that boots into the kiosk, says that the box itself starts it at power-on.
+Language: the shell speaks the language of LC_ALL, else LC_MESSAGES, else LANG: a locale that
+starts with en (en_US.UTF-8, en_GB...) English, with es Spanish, anything else French: C, POSIX
+and C.UTF-8, and no locale at all, give French. For English on a box with a C locale, start it
+with LANG=en_US.UTF-8.
+
+Pairing: the page keeps its pairing in the profile, so a screen paired once (with the demo
+service too) opens on its content at every start. To see the pairing code again, choose "Unpair
+this TV" in the remote's menu, or start it with a fresh --profile DIR, or, while it is stopped,
+delete the default profile: rm -r ~/.local/share/jorvscreen-tv/profile
+
+Extra Chromium flags: JORVSCREEN_TV_CHROMIUM_FLAGS, switches separated by spaces, each starting
+with --, go after the launcher's own (--enable-features and --disable-features are merged with
+its lists); e.g. for a 4K television, JORVSCREEN_TV_CHROMIUM_FLAGS=--force-device-scale-factor=2.
+Debian's /usr/bin/chromium adds those of /etc/chromium.d/ first. Anything not a switch: exit 2.
+
+With no display (DISPLAY and WAYLAND_DISPLAY unset, over ssh say) it runs headless; to see the
+screen then, give --debug-port N and open chrome://inspect (through ssh -L N:127.0.0.1:N), or
+start it under a display. In a Wayland session (WAYLAND_DISPLAY set) Chromium runs as a native
+Wayland client and the launcher keeps the screen from going idle; JORVSCREEN_SESSION=kiosk, set
+by the power-on unit of a box that boots into the kiosk, says that the box itself starts it at
+power-on.
+
+Exit status: 0 quit or stopped; 1 it cannot start (no browser, a profile it cannot write);
+2 a bad option or flag; 3 the display server went away, so the session is over.
 `;
 
 const spki = /^[A-Za-z0-9+/]{43}=$/;

@@ -78,6 +78,7 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       surFermer: () => void fermer().then(() => terminer({ t: 'quitter' })),
       surPanne: perdue,
       ...(p.memoire === undefined ? {} : { memoire: p.memoire }),
+      surService: p.surService,
     });
     await pilote.demarrer(p.locale);
   } catch (erreur) {

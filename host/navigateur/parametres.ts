@@ -2,6 +2,7 @@
 // it and the code that drives it.
 import type { Memoire } from '../memoire/memoire.js';
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
+import type { EvenementService } from '../pilote/suiviService.js';
 import type { Ressource } from '../pilote/ressources.js';
 
 export interface ParametresSession {
@@ -15,6 +16,8 @@ export interface ParametresSession {
   readonly locale: string;
   /** The mirror of the service's storage; written out whenever the browser is closed. */
   readonly memoire?: Memoire;
+  /** What the screen goes through with the service, for the launcher's journal. */
+  readonly surService?: (e: EvenementService) => void;
 }
 
 export interface ParametresOuverture extends Omit<ParametresSession, 'ressources'> {

@@ -2,6 +2,9 @@
 // that ends unasked is started again, after a pause that doubles while
 // sessions keep dying young, so a browser that dies at once cannot spin the
 // machine, and that falls back to the shortest once one has lived a while.
+// A browser is never started without a screen to show it on: once the display
+// server is gone, supervision ends, and the session that starts the kiosk
+// (a compositor, its unit) is the one to start again.
 
 export type FinSession = { readonly t: 'quitter' } | { readonly t: 'perdue'; readonly raison: string };
 
@@ -21,13 +24,17 @@ export interface OptionsSuperviseur {
   readonly delaiMaxMs?: number;
   /** A session that lived this long was healthy: the next pause is the shortest again. */
   readonly dureeSaineMs?: number;
+  /** Why no browser window can be shown any more (the display server is gone), or null; asked before each restart. */
+  ecranPerdu?(): Promise<string | null>;
 }
 
-export type FinSupervision = 'quitter' | 'arret';
+export type FinSupervision = 'quitter' | 'arret' | { readonly t: 'ecran'; readonly raison: string };
 
 export class Superviseur {
   private session: Session | null = null;
   private arret = false;
+  /** Why supervision was given up for want of a screen. */
+  private perteEcran: string | null = null;
   private readonly annulation = new AbortController();
 
   constructor(private readonly options: OptionsSuperviseur) {}
@@ -38,6 +45,7 @@ export class Superviseur {
     let echecsRapides = 0;
     let premiere = true;
     while (!this.arret) {
+      if (!premiere && (await this.verifierEcran())) break;
       const debut = this.options.maintenant();
       let fin: FinSession;
       try {
@@ -56,6 +64,8 @@ export class Superviseur {
       if (this.arret) break;
       this.session = null;
       if (fin.t === 'quitter') return 'quitter';
+      // A browser dies with its display server: the line is then the display's, not the browser's.
+      if (await this.verifierEcran()) break;
       echecsRapides = this.options.maintenant() - debut >= dureeSaineMs ? 0 : echecsRapides + 1;
       const pause = Math.min(delaiMaxMs, delaiMinMs * 2 ** Math.max(0, echecsRapides - 1));
       this.options.signaler(`${fin.raison}; starting again in ${Math.round(pause / 1000)} s`);
@@ -63,7 +73,20 @@ export class Superviseur {
     }
     await this.session?.fermer();
     this.session = null;
-    return 'arret';
+    return this.perteEcran !== null ? { t: 'ecran', raison: this.perteEcran } : 'arret';
+  }
+
+  /** Whether the screen is gone, in which case supervision ends. */
+  private async verifierEcran(): Promise<boolean> {
+    const perte = (await this.options.ecranPerdu?.()) ?? null;
+    if (perte !== null) this.perteEcran ??= perte;
+    return this.perteEcran !== null;
+  }
+
+  /** Ends supervision for want of a screen: the browser is closed and none is started again. */
+  async abandonner(raison: string): Promise<void> {
+    this.perteEcran ??= raison;
+    await this.arreter();
   }
 
   /** Stops for good (a signal): closes the running session and ends any pause. */

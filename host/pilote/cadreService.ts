@@ -10,6 +10,7 @@ import type { Interception, Suspendue } from './interception.js';
 import { cadreDuMondePrincipal } from './pontHote.js';
 import { Pouls } from './pouls.js';
 import type { DonneesDe, SessionCdp } from './session.js';
+import type { Incident } from './suiviService.js';
 
 export interface OptionsCadreService {
   readonly session: SessionCdp;
@@ -24,6 +25,8 @@ export interface OptionsCadreService {
   readonly delaiReponseMs: number;
   /** How often the iframe's own renderer is asked whether it still runs, and how long it has to answer. */
   readonly pouls: { readonly periodeMs: number; readonly delaiMs: number };
+  /** What happened to the page, with what the browser said of it, for the launcher's journal. */
+  readonly incident?: (i: Incident) => void;
 }
 
 type Signal = Extract<MessageHote, { t: 'pageTerminee' | 'erreurRessource' | 'erreurHttp' | 'scriptFini' }>;
@@ -72,11 +75,20 @@ export class CadreService {
     this.brancher(s);
     // The page's own renderer died (killed, out of memory): a failed load, and the shell's reload
     // starts it again in a new process.
-    s.on('Inspector.targetCrashed', () => this.signaler({ t: 'erreurRessource', principal: true }));
+    // The crash the host asks of a renderer that stopped answering is already told.
+    let crashDemande = false;
+    s.on('Inspector.targetCrashed', () => {
+      if (!crashDemande) this.options.incident?.({ t: 'rendu', raison: 'crashed' });
+      crashDemande = false;
+      this.signaler({ t: 'erreurRessource', principal: true });
+    });
     this.pouls?.arreter();
     this.pouls = new Pouls(s, {
       ...this.options.pouls,
       surArret: () => {
+        const secondes = Math.round(this.options.pouls.delaiMs / 1000);
+        this.options.incident?.({ t: 'rendu', raison: `did not answer for ${secondes} s and was ended` });
+        crashDemande = true;
         this.signaler({ t: 'erreurRessource', principal: true });
         // Crashing runs on the renderer's IO thread: it works on a main thread that loops. The
         // shell's reload then starts the page in a new process.
@@ -216,6 +228,8 @@ export class CadreService {
     this.cesserVeilleReponse();
     const minuteur = setTimeout(() => {
       this.sansReponse = null;
+      const secondes = Math.round(this.options.delaiReponseMs / 1000);
+      this.options.incident?.({ t: 'echec', raison: `no response within ${secondes} s` });
       this.signaler({ t: 'erreurRessource', principal: true });
     }, this.options.delaiReponseMs);
     minuteur.unref?.();
@@ -243,6 +257,7 @@ export class CadreService {
     const derniere = this.derniereRequete;
     const videeApresReponse = derniere?.requestId === e.requestId && derniere.propre && derniere.repondue;
     if (e.canceled === true && !videeApresReponse) return;
+    this.options.incident?.({ t: 'echec', raison: videeApresReponse ? 'an answer with nothing to show' : e.errorText });
     this.signaler({ t: 'erreurRessource', principal: true });
   }
 
@@ -251,6 +266,7 @@ export class CadreService {
     if (this.derniereRequete?.requestId === e.requestId) this.derniereRequete.repondue = true;
     if (e.frameId === undefined || !this.dansLaPage(e.frameId)) return;
     if (e.response.status < 400) return;
+    this.options.incident?.({ t: 'http', url: e.response.url, statut: e.response.status });
     this.signaler({ t: 'erreurHttp', url: e.response.url, statut: e.response.status });
   }
 
@@ -287,6 +303,7 @@ export class CadreService {
     // nothing asks the shell about it, and it would leave a blank screen for good.
     const local = this.cadreWebAServi && !cadre.url.startsWith(`${this.options.origineService}/`);
     if ((cadre.url.startsWith('chrome-error:') || local) && !this.cadreWebNavigue) {
+      this.options.incident?.({ t: 'echec', raison: `the page left the service for ${cadre.url.slice(0, 100)}` });
       this.signaler({ t: 'erreurRessource', principal: true });
     }
     if (this.cadreWebNavigue) this.cadreWebAServi = true;
@@ -295,6 +312,7 @@ export class CadreService {
   private surCycleDeVie(e: DonneesDe<'Page.lifecycleEvent'>): void {
     // The iframe's initial empty document also "loads": only what was navigated to counts.
     if (e.name !== 'load' || e.frameId !== this.cadreWeb || !this.cadreWebNavigue) return;
+    this.options.incident?.({ t: 'chargee' });
     this.signaler({ t: 'pageTerminee', url: '' });
   }
 }

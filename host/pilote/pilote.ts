@@ -25,9 +25,12 @@ import { pagesCoquille } from './ressources.js';
 import type { PageCoquille, Ressource } from './ressources.js';
 import { ServeurCoquille } from './serveurCoquille.js';
 import type { DonneesDe, SessionCdp } from './session.js';
+import { SuiviService } from './suiviService.js';
+import type { EvenementService } from './suiviService.js';
 import { ecouterTouches, installerTouches } from './touches.js';
 
 export type { MethodeCanal, ReponseCanal } from './canalTv.js';
+export type { EvenementService } from './suiviService.js';
 
 export interface OptionsPilote {
   readonly session: SessionCdp;
@@ -52,6 +55,8 @@ export interface OptionsPilote {
   readonly pouls?: { readonly periodeMs: number; readonly delaiMs: number };
   /** The host's copy of the service's storage, kept across browsers and power cuts. */
   readonly memoire?: Memoire;
+  /** What the screen goes through with the service: failures, loads, lost renderers. */
+  readonly surService?: (e: EvenementService) => void;
 }
 
 /**
@@ -77,6 +82,7 @@ export class PiloteCoquille {
   private readonly decisions: Decisions;
   private readonly cadre: CadreService;
   private readonly onglet: Onglet;
+  private readonly suivi: SuiviService;
   private readonly pages: ReadonlyMap<Langue, PageCoquille>;
   private readonly stockage: SuiviStockage | null;
   /** What the tab's renderer was told to set up, until it has answered. */
@@ -93,6 +99,8 @@ export class PiloteCoquille {
     this.serveur = new ServeurCoquille(this.interception);
     this.pont = new PontHote(s, options.cadreHaut, (message) => this.traiter(message));
     this.decisions = new Decisions(this.pont, options.delaiDecisionMs ?? 5_000);
+    const surService = options.surService;
+    this.suivi = new SuiviService((e) => surService?.(e));
     this.cadre = new CadreService({
       session: s,
       interception: this.interception,
@@ -102,6 +110,7 @@ export class PiloteCoquille {
       signaler: (message) => this.pont.envoyer(message),
       delaiReponseMs: options.delaiReponseMs ?? delaiReponseParDefautMs,
       pouls: options.pouls ?? poulsParDefaut,
+      incident: (i) => this.suivi.incident(i),
     });
     this.onglet = new Onglet(s, options.cadreHaut, options.surPanne);
     this.stockage = options.memoire === undefined ? null : new SuiviStockage(options.memoire, options.origineService);
@@ -244,6 +253,7 @@ export class PiloteCoquille {
         void this.cadre.definirAgent(message.agent);
         return;
       case 'charger':
+        this.suivi.nouvelleTentative();
         this.cadre.charger(message.url);
         return;
       case 'script':

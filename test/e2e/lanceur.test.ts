@@ -14,9 +14,9 @@ interface Issue {
 }
 
 /** Runs the launcher to its end, killed after 15 s at most. */
-function executer(args: readonly string[]): Promise<Issue> {
+function executer(args: readonly string[], ajout: NodeJS.ProcessEnv = {}): Promise<Issue> {
   return new Promise((resoudre, rejeter) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...ajout };
     const enfant = spawn(process.execPath, [bin, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -64,7 +64,44 @@ describe('the launcher', () => {
       expect(issue.stdout).toContain(option);
     }
     expect(issue.stderr).toBe('');
+    // What an operator asks of it: how the language is chosen, how to pair again, where flags go.
+    for (const texte of [
+      'C.UTF-8',
+      'French',
+      '--profile',
+      'JORVSCREEN_TV_CHROMIUM_FLAGS',
+      '--force-device-scale-factor=2',
+    ]) {
+      expect(issue.stdout).toContain(texte);
+    }
   });
+
+  it.for([
+    { quoi: 'a word that is no switch', flags: '--force-device-scale-factor=2 2' },
+    { quoi: 'a single dash', flags: '-x' },
+  ])('JORVSCREEN_TV_CHROMIUM_FLAGS with $quoi: exits 2 with one line naming it', async ({ flags }) => {
+    const issue = await executer(['--headless', '--no-demo'], { JORVSCREEN_TV_CHROMIUM_FLAGS: flags });
+    expect(issue.code).toBe(2);
+    expect(lignes(issue.stdout + issue.stderr)).toHaveLength(1);
+    expect(issue.stderr).toContain('JORVSCREEN_TV_CHROMIUM_FLAGS');
+  });
+
+  it.for([
+    { quoi: 'a Wayland compositor', env: () => ({ WAYLAND_DISPLAY: join(dossier, 'wayland-absent') }) },
+    { quoi: 'an X server', env: () => ({ DISPLAY: ':4242' }) },
+  ])(
+    'a display whose $quoi is not there: exits 3, the status of a session that is over, with one line',
+    async (cas) => {
+      const issue = await executer(
+        ['--no-demo', '--chromium', process.execPath, '--profile', join(dossier, 'p-ecran')],
+        cas.env(),
+      );
+      expect(issue.code).toBe(3);
+      expect(lignes(issue.stdout + issue.stderr)).toEqual([
+        expect.stringMatching(/^jorvscreen-tv: the display is gone/),
+      ]);
+    },
+  );
 
   it.for([
     { quoi: 'an unknown option', args: ['--no-such-option'], nomme: '--help' },
@@ -108,5 +145,43 @@ describe('the launcher', () => {
     expect(lignes(issue.stdout + issue.stderr)).toEqual([
       `jorvscreen-tv: Chromium (${chromium}) did not start: ${dit}`,
     ]);
+  });
+});
+
+describe('the demo build', () => {
+  it('starts the embedded demo beside the kiosk, says where to pair the screen and how to see a headless one, and stops it with the kiosk', async () => {
+    const profil = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-demo-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8' };
+    // No display and no --headless: headless by itself, as over ssh.
+    const enfant = spawn(process.execPath, [bin, '--closed-network', '--profile', profil], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let sortie = '';
+    enfant.stdout.on('data', (m: Buffer) => (sortie += m.toString()));
+    enfant.stderr.on('data', (m: Buffer) => (sortie += m.toString()));
+    const fin = new Promise<number | null>((r) => enfant.on('exit', (code) => r(code)));
+    try {
+      const annonce =
+        /demo service at https:\/\/demo\.jorvscreen\.test; pair this screen at (http:\/\/127\.0\.0\.1:\d+\/)/;
+      let adresse: string | undefined;
+      for (let i = 0; i < 300 && adresse === undefined; i++) {
+        adresse = annonce.exec(sortie)?.[1];
+        if (adresse === undefined) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(adresse, sortie).toBeDefined();
+      expect(sortie).toContain(
+        'running headless; to see the screen, start it under a display, or with --debug-port 9222 and open chrome://inspect',
+      );
+      const reponse = await fetch(adresse ?? '');
+      expect(reponse.status).toBe(200);
+      enfant.kill('SIGTERM');
+      expect(await fin).toBe(0);
+      // The demo went with the kiosk.
+      await expect(fetch(adresse ?? '')).rejects.toThrow();
+    } finally {
+      enfant.kill('SIGKILL');
+      await rm(profil, { recursive: true, force: true });
+    }
   });
 });

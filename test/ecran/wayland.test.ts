@@ -81,6 +81,12 @@ describe('the kiosk in a Wayland session', () => {
     expect(partDominante(pixels), `the screen of ${JSON.stringify(fenetres)}`).toBeLessThan(0.999);
   });
 
+  it("keeps the pages in the light scheme a box's system gives them, though the browser's own look is dark", async () => {
+    const sombre = 'matchMedia("(prefers-color-scheme: dark)").matches';
+    expect(await k.dansLaPage<boolean>(sombre)).toBe(false);
+    expect(await (await k.coquille()).evaluate(sombre)).toBe(false);
+  });
+
   it('opens the menu on Back without a click, moves through it, and Resume closes it', async () => {
     await taper(session, 'Escape');
     const ouvert = await menuSurEntree(0, 'the menu, on Resume, after Escape');

@@ -47,6 +47,8 @@ export interface SessionWayland {
   sortie(): string;
   /** Runs a tool of the session with its environment; gives its standard output. */
   outil(outil: Outil, args: readonly string[], binaire?: boolean): Promise<Buffer>;
+  /** The compositor dies at once, as a crash or a power-cut session would end it. */
+  tuer(): Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -161,6 +163,13 @@ export async function ouvrirSway(): Promise<SessionWayland> {
         );
       });
     },
+    async tuer() {
+      const fin = new Promise<void>((r) =>
+        sway.exitCode !== null || sway.signalCode !== null ? r() : sway.once('exit', () => r()),
+      );
+      sway.kill('SIGKILL');
+      await fin;
+    },
     fermer,
   };
 }
@@ -171,9 +180,14 @@ export interface KiosqueWayland extends Kiosque {
 }
 
 /** The real launcher, headful inside `session`: Wayland only, no X display in its environment. */
-export async function lancerKiosqueWayland(session: SessionWayland, demo?: ServiceDemo): Promise<KiosqueWayland> {
+export async function lancerKiosqueWayland(
+  session: SessionWayland,
+  demo?: ServiceDemo,
+  /** A profile of the caller's, kept after the kiosk; default: a fresh one, removed. */
+  profilDonne?: string,
+): Promise<KiosqueWayland> {
   const service = demo ?? (await demarrerDemo());
-  const profil = await mkdtemp(join(tmpdir(), 'jorvscreen-wayland-profil-'));
+  const profil = profilDonne ?? (await mkdtemp(join(tmpdir(), 'jorvscreen-wayland-profil-')));
   const args = [bin, ...argsKiosque(service, profil).filter((a) => a !== '--headless')];
   const env: NodeJS.ProcessEnv = { ...espaceDeSway(process.env), ...session.env, LANG: 'en_US.UTF-8' };
   delete env['SWAYSOCK'];
@@ -203,7 +217,7 @@ export async function lancerKiosqueWayland(session: SessionWayland, demo?: Servi
       await k.arreter();
       await tuerLeProfil(profil);
       if (demo === undefined) await service.fermer();
-      await rm(profil, { recursive: true, force: true });
+      if (profilDonne === undefined) await rm(profil, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drapeauxChromium } from '../../host/lanceur/chromium.js';
+import { drapeauxChromium, pagePremiere } from '../../host/lanceur/chromium.js';
 import { plateformeAffichage } from '../../host/lanceur/plateforme.js';
 import type { Plateforme } from '../../host/lanceur/plateforme.js';
 
@@ -46,6 +46,20 @@ describe('the platform on the command line', () => {
     const drapeaux = drapeauxChromium({ ...base, headless: false, plateforme });
     expect(drapeaux.filter((d) => d.startsWith('--ozone-platform'))).toEqual(attendu);
     // The page to open stays last, after every switch.
-    expect(drapeaux.at(-1)).toBe('about:blank');
+    expect(drapeaux.at(-1)).toBe(pagePremiere);
+  });
+});
+
+describe('the first page and the look of a window', () => {
+  const base = { profil: '/p', root: false, portDebogage: null, resolutions: [], clesFiables: [], reseauFerme: false };
+
+  it("a window starts dark, the browser's look dark and the pages' scheme light; without one, as ever", () => {
+    const fenetre = drapeauxChromium({ ...base, headless: false, plateforme: 'wayland' });
+    expect(fenetre.at(-1)).toBe(pagePremiere);
+    expect(pagePremiere).toMatch(/^data:text\/html,.*background:%2308090b/);
+    expect(fenetre).toEqual(expect.arrayContaining(['--force-dark-mode', '--blink-settings=preferredColorScheme=1']));
+    const sansFenetre = drapeauxChromium({ ...base, headless: true });
+    expect(sansFenetre.at(-1)).toBe('about:blank');
+    expect(sansFenetre.filter((d) => d.startsWith('--force-dark') || d.startsWith('--blink-settings'))).toEqual([]);
   });
 });

@@ -61,6 +61,9 @@ class Banc {
   private liberer: (() => void) | null = null;
   private readonly attentes: Attente[] = [];
 
+  /** Set to say the display server is gone, as the launcher's check would find it. */
+  ecranParti: string | null = null;
+
   constructor(
     private readonly etapes: readonly Etape[],
     /** Pauses that only an abort ends; otherwise a pause passes at once on the fake clock. */
@@ -72,6 +75,7 @@ class Banc {
     attendre: (ms, annulation) => this.attendre(ms, annulation),
     maintenant: () => this.maintenant,
     signaler: (ligne) => this.lignes.push(ligne),
+    ecranPerdu: () => Promise.resolve(this.ecranParti),
   };
 
   /** Resolves once `quoi` holds (checked after every move of the supervisor). */
@@ -262,5 +266,45 @@ describe('the end of supervision', () => {
     expect(banc.sessions[1]?.fermetures).toBeGreaterThanOrEqual(1);
     expect(banc.demarrages).toBe(2);
     expect(banc.journal.slice(-3)).toEqual(['start 2', 'close 2', 'quitter 2']);
+  });
+});
+
+describe('the display server gone', () => {
+  it('a browser lost with its display is not started again: supervision ends with why, and no pause', async () => {
+    const banc = new Banc([perdue(10)]);
+    banc.ecranParti = 'the display is gone';
+    const { issue } = superviser(banc);
+    expect(await issue).toEqual({ t: 'ecran', raison: 'the display is gone' });
+    expect(banc.journal).toEqual(['start 1', 'perdue 1', 'close 1']);
+    expect(banc.lignes).toEqual([]);
+  });
+
+  it('a display gone during the pause: nothing is started after it', async () => {
+    const banc = new Banc([perdue(10)], true);
+    const { superviseur, issue } = superviser(banc);
+    await banc.quand((b) => b.enPause);
+    banc.ecranParti = 'the display is gone';
+    // The pause ends early, as a stop would end it; the check before the start finds the display gone.
+    const fin = superviseur.abandonner('the display is gone');
+    await fin;
+    expect(await issue).toEqual({ t: 'ecran', raison: 'the display is gone' });
+    expect(banc.demarrages).toBe(1);
+  });
+
+  it('the compositor closing while the browser runs: the browser is closed, and none started again', async () => {
+    const banc = new Banc([{ tenir: true }]);
+    const { superviseur, issue } = superviser(banc);
+    await banc.quand((b) => b.sessions.length === 1);
+    await superviseur.abandonner('the Wayland compositor closed');
+    expect(await issue).toEqual({ t: 'ecran', raison: 'the Wayland compositor closed' });
+    expect(banc.journal).toEqual(['start 1', 'close 1', 'quitter 1']);
+  });
+
+  it('a display that is still there changes nothing: the browser is started again', async () => {
+    const banc = new Banc([perdue(10)]);
+    const { superviseur, issue } = superviser(banc);
+    await banc.quand((b) => b.sessions.length === 2);
+    await superviseur.arreter();
+    expect(await issue).toBe('arret');
   });
 });

@@ -13,7 +13,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 const racine = fileURLToPath(new URL('../../', import.meta.url));
 
 /** What the fake launcher does on each start, in turn. */
-type Etape = 'fin' | 'refus' | 'option' | 'exception' | 'tue' | 'abandon' | 'tenir' | 'sourd' | 'navigateurReste';
+type Etape =
+  'fin' | 'refus' | 'option' | 'ecranPerdu' | 'exception' | 'tue' | 'abandon' | 'tenir' | 'sourd' | 'navigateurReste';
 
 /** The fake bundle: logs each start and what it saw, then plays its step. */
 const fauxLanceur = `
@@ -40,6 +41,7 @@ export async function lancer(argv) {
     case 'fin': return 0;
     case 'refus': console.error('jorvscreen-tv: no Chromium found on PATH'); return 1;
     case 'option': console.error('jorvscreen-tv: --nope is unknown'); return 2;
+    case 'ecranPerdu': console.error('jorvscreen-tv: the display is gone'); return 3;
     case 'exception': setTimeout(() => { throw new RangeError('Cannot create a string longer than 0x1fffffe8 characters'); }); return new Promise(() => {});
     case 'tue': process.kill(process.pid, 'SIGKILL'); return new Promise(() => {});
     case 'abandon': process.abort();
@@ -90,6 +92,8 @@ interface Issue {
   readonly stderr: string;
   readonly journal: string[];
   readonly dureeMs: number;
+  /** Whether any process of the supervisor's own group outlived it (its timers' sleeps among them). */
+  readonly restes: boolean;
 }
 
 interface Comment {
@@ -118,7 +122,8 @@ async function superviser(
     else env[nom] = valeur;
   }
   const debut = Date.now();
-  const enfant = spawn(commande, ['--headless', 'a b'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // A group of its own, so that whatever it leaves behind can be found.
+  const enfant = spawn(commande, ['--headless', 'a b'], { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stderr = '';
   enfant.stderr.on('data', (m: Buffer) => (stderr += m.toString()));
   const journal = async () => (await readFile(join(dossier, 'journal'), 'utf8')).split('\n').filter(Boolean);
@@ -132,7 +137,15 @@ async function superviser(
   }
   const [statut, signal] = await fin;
   clearTimeout(garde);
-  return { statut, signal, stderr, journal: await journal(), dureeMs: Date.now() - debut, dossier };
+  const dureeMs = Date.now() - debut;
+  let restes = true;
+  try {
+    process.kill(-(enfant.pid as number), 0);
+    process.kill(-(enfant.pid as number), 'SIGKILL');
+  } catch {
+    restes = false;
+  }
+  return { statut, signal, stderr, journal: await journal(), dureeMs, dossier, restes };
 }
 
 interface Environnement {
@@ -159,6 +172,7 @@ describe.concurrent('the supervising script', () => {
     { etapes: ['fin'], statut: 0, message: null },
     { etapes: ['refus'], statut: 1, message: 'jorvscreen-tv: no Chromium found on PATH' },
     { etapes: ['option'], statut: 2, message: 'jorvscreen-tv: --nope is unknown' },
+    { etapes: ['ecranPerdu'], statut: 3, message: 'jorvscreen-tv: the display is gone' },
   ] as const)('a launcher that ends by itself with $statut: passed on at once, never retried', async (cas) => {
     const issue = await superviser(cas.etapes);
     expect(issue.statut).toBe(cas.statut);
@@ -189,6 +203,8 @@ describe.concurrent('the supervising script', () => {
       expect(issue.statut).toBe(0);
       expect(issue.journal).toEqual([expect.stringMatching(/^start 0 tenir/), 'listening', `signal ${signal}`]);
       expect(issue.stderr).toBe('');
+      // Not even the sleep of the timer that would have killed a launcher deaf to the signal.
+      expect(issue.restes).toBe(false);
     },
   );
 
