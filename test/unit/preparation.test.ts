@@ -22,7 +22,7 @@ const machine = (commandes: readonly string[], dossiers: readonly string[] = [])
 });
 const dejavu = '/usr/share/fonts/truetype/dejavu';
 const outilsDeTest = ['Xvfb', 'matchbox-window-manager', 'xdotool', 'xdpyinfo', 'xprop', 'xwininfo', 'import'];
-const outilsWayland = ['sway', 'swaymsg', 'wtype', 'Xwayland', 'grim', 'swayidle', 'setpriv'];
+const outilsWayland = ['sway', 'swaymsg', 'wtype', 'Xwayland', 'grim', 'swayidle', 'setpriv', 'cage'];
 const paquetsDe = (m: readonly { paquet: string }[]) => m.map((x) => x.paquet);
 
 describe('what a machine lacks', () => {
@@ -46,12 +46,13 @@ describe('what a machine lacks', () => {
         'xwayland',
         'grim',
         'swayidle',
+        'cage',
       ],
     ],
     [
       'only the Wayland tools left out',
       pourTester,
-      ['chromium', ...outilsDeTest, 'sway', 'swaymsg', 'Xwayland', 'setpriv'],
+      ['chromium', ...outilsDeTest, 'sway', 'swaymsg', 'Xwayland', 'setpriv', 'cage'],
       [dejavu],
       ['wtype', 'grim', 'swayidle'],
     ],
