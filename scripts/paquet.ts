@@ -1,10 +1,12 @@
 // Builds the Debian package of the kiosk from a build of the product: the launcher, the shell page,
 // the power-on unit and its session, the remote's keymap and an invisible cursor theme.
 // JORVSCREEN_ORIGIN names the service as for `npm run build`; without it this is the demo build.
-// JORVSCREEN_MAINTAINER sets the package's Maintainer field.
+// JORVSCREEN_MAINTAINER sets the package's Maintainer field. Options: --out DIR (default dist/paquet);
+// --no-build packages dist/ as it is (for tests that run after a build).
 import { execFileSync } from 'node:child_process';
 import { chmod, cp, lstat, mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
+import { parseArgs } from 'node:util';
 import { origineDemo, origineDeConstruction } from './origine.ts';
 import { curseurInvisible, indexTheme, nomsCurseurs } from './paquet/curseurs.ts';
 import {
@@ -16,7 +18,10 @@ import {
   versionDebian,
 } from './paquet/controle.ts';
 
-const sortie = 'dist/paquet';
+const { values: options } = parseArgs({
+  options: { out: { type: 'string', default: 'dist/paquet' }, 'no-build': { type: 'boolean', default: false } },
+});
+const sortie = options.out;
 const racine = join(sortie, 'racine');
 const lib = `usr/lib/${nomPaquet}`;
 const partage = `usr/share/${nomPaquet}`;
@@ -59,8 +64,8 @@ async function ecrire(cible: string, contenu: string | Buffer, mode = 0o644): Pr
 
 /** The build, checked: a real service's package carries nothing of the demo. */
 async function construire(origine: string | null): Promise<string[]> {
-  executer(process.execPath, ['scripts/build.mjs']);
-  const fichiers = (await fichiersSous('dist')).filter((f) => !f.startsWith(`${sortie}/`) && !f.includes('/.'));
+  if (!options['no-build']) executer(process.execPath, ['scripts/build.mjs']);
+  const fichiers = (await fichiersSous('dist')).filter((f) => !f.startsWith('dist/paquet/') && !f.includes('/.'));
   if (!fichiers.includes('dist/host/lanceur.js')) echouer('the build left no dist/host/lanceur.js');
   if (origine !== null) {
     const textes = await Promise.all(
