@@ -114,6 +114,7 @@ async function main(): Promise<void> {
   );
   await copier('deploy/kiosque', `${lib}/kiosque`, 0o755);
   await copier('deploy/arreter', `${lib}/arreter`, 0o755);
+  await copier('deploy/touches-x11', `${lib}/touches-x11`, 0o755);
   await mkdir(join(racine, 'usr/bin'), { recursive: true });
   await symlink(`../lib/${nomPaquet}/bin/jorvscreen-tv`, join(racine, 'usr/bin', nomPaquet));
 

@@ -57,7 +57,7 @@ describe('the package', () => {
       }),
     );
     expect([...entrees.values()].every((e) => e.proprietaire === 'root/root')).toBe(true);
-    for (const executable of ['bin/jorvscreen-tv', 'bin/jorvscreen-tv.js', 'kiosque', 'arreter']) {
+    for (const executable of ['bin/jorvscreen-tv', 'bin/jorvscreen-tv.js', 'kiosque', 'arreter', 'touches-x11']) {
       expect(entrees.get(`/${lib}/${executable}`)?.mode, executable).toBe('-rwxr-xr-x');
     }
     for (const fichier of [
