@@ -115,6 +115,8 @@ async function main(): Promise<void> {
   await copier('deploy/kiosque', `${lib}/kiosque`, 0o755);
   await copier('deploy/arreter', `${lib}/arreter`, 0o755);
   await copier('deploy/touches-x11', `${lib}/touches-x11`, 0o755);
+  await copier('deploy/telecommande-rc', `${lib}/telecommande-rc`, 0o755);
+  await copier('deploy/udev/70-jorvscreen-tv-remote.rules', `${partage}/udev/70-jorvscreen-tv-remote.rules`, 0o644);
   await mkdir(join(racine, 'usr/bin'), { recursive: true });
   await symlink(`../lib/${nomPaquet}/bin/jorvscreen-tv`, join(racine, 'usr/bin', nomPaquet));
 
@@ -132,6 +134,8 @@ async function main(): Promise<void> {
   for (const nom of nomsCurseurs.filter((n) => n !== 'default')) {
     await symlink('default', join(racine, curseurs, 'cursors', nom));
   }
+  // cage asks for the theme named default when XCURSOR_THEME names none; it is this one too.
+  await symlink(themeCurseurs, join(racine, partage, 'icons', 'default'));
 
   const taille = tailleInstallee(await entrees(racine));
   const mainteneur = process.env['JORVSCREEN_MAINTAINER'] ?? 'JorvScreen TV <tv@jorvscreen.invalid>';

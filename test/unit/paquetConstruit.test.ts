@@ -57,7 +57,14 @@ describe('the package', () => {
       }),
     );
     expect([...entrees.values()].every((e) => e.proprietaire === 'root/root')).toBe(true);
-    for (const executable of ['bin/jorvscreen-tv', 'bin/jorvscreen-tv.js', 'kiosque', 'arreter', 'touches-x11']) {
+    for (const executable of [
+      'bin/jorvscreen-tv',
+      'bin/jorvscreen-tv.js',
+      'kiosque',
+      'arreter',
+      'touches-x11',
+      'telecommande-rc',
+    ]) {
       expect(entrees.get(`/${lib}/${executable}`)?.mode, executable).toBe('-rwxr-xr-x');
     }
     for (const fichier of [
@@ -75,6 +82,7 @@ describe('the package', () => {
     const curseurs = '/usr/share/jorvscreen-tv/icons/jorvscreen-tv-invisible/cursors';
     const manquants = nomsCurseurs.filter((nom) => !entrees.has(`${curseurs}/${nom}`));
     expect(manquants).toEqual([]);
+    expect(entrees.get('/usr/share/jorvscreen-tv/icons/default')?.lien).toBe('-> jorvscreen-tv-invisible');
     expect([...entrees.keys()].filter((chemin) => chemin.includes('node_modules'))).toEqual([]);
   });
 
@@ -183,6 +191,38 @@ describe('the session script', () => {
     if (theme !== undefined) {
       expect(existsSync(join(env.get('XCURSOR_PATH') ?? '', theme, 'cursors/left_ptr'))).toBe(true);
     }
+  });
+});
+
+describe("an X11 box's remote receivers", () => {
+  it('send KEY_ENTER for OK and Select, and KEY_BACK for Exit, the rest of their keymap untouched', async () => {
+    // A stand-in for ir-keytable: the table a CEC adapter loads, and the changes asked for.
+    const outils = join(dossier, 'ir');
+    await mkdir(outils, { recursive: true });
+    const journal = join(outils, 'journal');
+    const table = [
+      'scancode 0x0000 = KEY_OK (0x160)',
+      'scancode 0x0001 = KEY_UP (0x67)',
+      'scancode 0x000d = KEY_EXIT (0xae)',
+      'scancode 0x0077 = KEY_SELECT (0x161)',
+    ];
+    await writeFile(
+      join(outils, 'ir-keytable'),
+      `#!/bin/sh\ncase "$*" in\n  *-r*) printf '%s\\n' 'Found /sys/class/rc/rc0/ with:' ${table.map((l) => `'${l}'`).join(' ')} ;;\n  *) echo "$*" >>"${journal}" ;;\nesac\n`,
+    );
+    await chmod(join(outils, 'ir-keytable'), 0o755);
+    const script = join(deplie, lib, 'telecommande-rc');
+    const env = { PATH: `${outils}:/usr/bin:/bin` };
+    executer(script, ['rc0'], env);
+    expect((await readFile(journal, 'utf8')).trim().split('\n')).toEqual([
+      '-s rc0 -k 0x0000=KEY_ENTER',
+      '-s rc0 -k 0x000d=KEY_BACK',
+      '-s rc0 -k 0x0077=KEY_ENTER',
+    ]);
+    await rm(journal);
+    executer(script, ['../../dev/sda'], env);
+    executer(script, [], env);
+    expect(existsSync(journal)).toBe(false);
   });
 });
 
