@@ -4,7 +4,7 @@
 // stop that lets the launcher end before the compositor is signalled.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,24 +228,44 @@ describe("an X11 box's remote receivers", () => {
 
 describe('the stop', () => {
   const enfants: ChildProcess[] = [];
-  afterAll(() => {
+  afterAll(async () => {
     for (const enfant of enfants) enfant.kill('SIGKILL');
+    // The stand-ins' subshells outlive them.
+    for (const sous of await readdir(dossier).then((noms) => noms.filter((n) => n.startsWith('arret-')))) {
+      const pid = Number(await readFile(join(dossier, sous, 'sous'), 'utf8').catch(() => ''));
+      try {
+        if (pid > 0) process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
   });
 
-  it("signals cage's client alone, and returns once it has ended", async () => {
+  it.each([
+    ['cage, whose client it is', '"$1" & sleep 60 & wait'],
+    ['sway or xinit, through a shell of theirs', 'sh -c "\\"$1\\"; true" & sleep 60 & wait'],
+  ])('signals the command alone under %s, and returns once it has ended', async (_, compositeur) => {
     // A copy of the stop script beside a stand-in for the package's command, which takes a moment
-    // to close its browser; "cage" runs it and an Xwayland that must not be signalled.
-    const racine = join(dossier, 'arret');
+    // to close its browser and forks a subshell as the real one does; the "compositor" runs it
+    // and another program (its Xwayland), and neither of those may be signalled.
+    const racine = await mkdtemp(join(dossier, 'arret-'));
     await mkdir(join(racine, 'bin'), { recursive: true });
     await copyFile(join(deplie, lib, 'arreter'), join(racine, 'arreter'));
     const journal = join(racine, 'journal');
     const client = join(racine, 'bin/jorvscreen-tv');
     await writeFile(
       client,
-      `#!/bin/sh\ntrap 'sleep 0.5; echo closed >>"${journal}"; exit 0' TERM\necho started >>"${journal}"\nwhile :; do sleep 0.1; done\n`,
+      [
+        '#!/bin/sh',
+        `(trap 'echo subshell >>"${journal}"; exit 0' TERM; sh -c 'echo $PPID' >"${racine}/sous"; while :; do sleep 0.1; done) &`,
+        `trap 'sleep 0.5; echo closed >>"${journal}"; exit 0' TERM`,
+        `echo started >>"${journal}"`,
+        'while :; do sleep 0.1; done',
+        '',
+      ].join('\n'),
     );
     await chmod(client, 0o755);
-    const cage = spawn('sh', ['-c', `"$1" & sleep 60 & wait`, 'cage', client], { stdio: 'ignore' });
+    const cage = spawn('sh', ['-c', compositeur, 'compositeur', client], { stdio: 'ignore' });
     enfants.push(cage);
     const debut = Date.now();
     while (!(await readFile(journal, 'utf8').catch(() => '')).includes('started')) {
@@ -255,7 +275,6 @@ describe('the stop', () => {
 
     executer(join(racine, 'arreter'), [String(cage.pid)]);
     expect(await readFile(journal, 'utf8')).toBe('started\nclosed\n');
-    // The other child of "cage" is untouched.
     const autres = executer('sh', ['-c', `for f in /proc/[0-9]*/stat; do cat "$f" 2>/dev/null; echo; done`])
       .split('\n')
       .filter((ligne) => ligne.includes('(sleep)') && ligne.split(') ')[1]?.split(' ')[1] === String(cage.pid));
