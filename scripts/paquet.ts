@@ -113,6 +113,8 @@ async function main(): Promise<void> {
     `${JSON.stringify({ name: nomPaquet, version: npm.version, type: 'module' }, null, 2)}\n`,
   );
   await copier('deploy/kiosque', `${lib}/kiosque`, 0o755);
+  await copier('deploy/client', `${lib}/client`, 0o755);
+  await copier('deploy/sway.conf', `${partage}/sway.conf`, 0o644);
   await copier('deploy/arreter', `${lib}/arreter`, 0o755);
   await copier('deploy/touches-x11', `${lib}/touches-x11`, 0o755);
   await copier('deploy/telecommande-rc', `${lib}/telecommande-rc`, 0o755);
@@ -134,7 +136,7 @@ async function main(): Promise<void> {
   for (const nom of nomsCurseurs.filter((n) => n !== 'default')) {
     await symlink('default', join(racine, curseurs, 'cursors', nom));
   }
-  // cage asks for the theme named default when XCURSOR_THEME names none; it is this one too.
+  // A compositor asks for the theme named default when XCURSOR_THEME names none: it is this one too.
   await symlink(themeCurseurs, join(racine, partage, 'icons', 'default'));
 
   const taille = tailleInstallee(await entrees(racine));

@@ -4,16 +4,8 @@
 
 export const nomPaquet = 'jorvscreen-tv';
 
-/** What the kiosk needs on a Debian box; cage will not start without Xwayland, seatd gives it the seat. */
-export const dependances = [
-  'nodejs (>= 20.19)',
-  'chromium',
-  'fonts-dejavu-core',
-  'cage',
-  'xwayland',
-  'seatd',
-  'systemd',
-];
+/** What the kiosk needs on a Debian box: sway is its compositor, seatd gives it the seat. */
+export const dependances = ['nodejs (>= 20.19)', 'chromium', 'fonts-dejavu-core', 'sway', 'seatd', 'systemd'];
 
 /**
  * npm's version as Debian's: a pre-release (1.2.0-rc.1) sorts before its release for npm, and
@@ -68,7 +60,7 @@ export function fichierControle(c: Controle): string {
     'Description: JorvScreen TV kiosk for a television box',
     ' A full-screen Chromium shell, driven only by a remote control, that shows',
     " the JorvScreen service's TV page and keeps it there unattended. The box",
-    ' boots into it on tty1 under the cage compositor (jorvscreen-tv.service).',
+    ' boots into it on tty1 under the sway compositor (jorvscreen-tv.service).',
     ' .',
     service,
     '',

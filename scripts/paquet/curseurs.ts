@@ -1,5 +1,5 @@
 // An Xcursor theme whose every cursor is transparent: a kiosk driven by a remote
-// shows no pointer, even when a receiver is also a pointing device. cage draws
+// shows no pointer, even when a receiver is also a pointing device. The compositor draws
 // its own cursor from it and the browser draws the page's.
 
 /** Every name a compositor, a toolkit or a page asks for: X's cursor font, CSS and freedesktop's. */

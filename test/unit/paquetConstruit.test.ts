@@ -2,7 +2,7 @@
 // in reach: its layout, its unit, the launcher running from it, the remote's
 // keymap compiled by libxkbcommon, the session's environment for cage, and a
 // stop that lets the launcher end before the compositor is signalled.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -138,46 +138,56 @@ describe("the remote's keymap", () => {
 });
 
 describe('the session script', () => {
-  /** Runs the unpacked session script with a cage that prints what it was given. */
+  /** Runs the unpacked session script with a sway that prints what it was given. */
   async function session(
     env: Record<string, string>,
     args: string[],
   ): Promise<{ env: Map<string, string>; args: string[] }> {
     const outils = join(dossier, 'outils');
     await mkdir(outils, { recursive: true });
-    await writeFile(join(outils, 'cage'), '#!/bin/sh\nenv\necho ---\nprintf "%s\\n" "$@"\n');
-    await chmod(join(outils, 'cage'), 0o755);
+    await writeFile(join(outils, 'sway'), '#!/bin/sh\nenv -0\nprintf "\\0---\\0"\nprintf "%s\\0" "$@"\n');
+    await chmod(join(outils, 'sway'), 0o755);
     const sortie = executer(join(deplie, lib, 'kiosque'), args, { PATH: `${outils}:/usr/bin:/bin`, ...env });
-    const [variables = '', arguments_ = ''] = sortie.split('---\n');
+    const [variables = '', arguments_ = ''] = sortie.split('\0---\0');
     return {
       env: new Map(
         variables
-          .trim()
-          .split('\n')
+          .split('\0')
+          .filter((l) => l !== '')
           .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
       ),
-      args: arguments_.trim().split('\n'),
+      args: arguments_.split('\0').filter((a) => a !== ''),
     };
   }
 
-  it("runs cage with the package's command and the launcher's options as they were split", async () => {
-    const { args } = await session({}, ['--resolve', 'tv.example.com=10.0.0.2:443', '--profile', '/x y']);
-    expect(args).toEqual([
-      '--',
-      join(deplie, lib, 'bin/jorvscreen-tv'),
-      '--resolve',
-      'tv.example.com=10.0.0.2:443',
-      '--profile',
-      '/x y',
-    ]);
+  it("gives sway the kiosk's configuration, and its client the launcher's options as they were split", async () => {
+    const options = ['--resolve', 'tv.example.com=10.0.0.2:443', '--profile', "/x y/l'un $HOME `id`", ''];
+    const { env, args } = await session({}, options);
+    expect(args).toEqual(['-c', join(deplie, 'usr/share/jorvscreen-tv/sway.conf')]);
+    expect(await readFile(join(deplie, 'usr/share/jorvscreen-tv/sway.conf'), 'utf8')).toMatch(
+      new RegExp(`^exec /${lib}/client$`, 'm'),
+    );
+    // The client, with a stand-in for the command and for swaymsg.
+    const outils = join(dossier, 'client');
+    await mkdir(join(outils, 'bin'), { recursive: true });
+    await copyFile(join(deplie, lib, 'client'), join(outils, 'client'));
+    const journal = join(outils, 'journal');
+    await writeFile(join(outils, 'bin/jorvscreen-tv'), `#!/bin/sh\nprintf '%s\\n' "$@" >>"${journal}"\nexit 3\n`);
+    await writeFile(join(outils, 'swaymsg'), `#!/bin/sh\necho "swaymsg $*" >>"${journal}"\n`);
+    for (const f of ['client', 'bin/jorvscreen-tv', 'swaymsg']) await chmod(join(outils, f), 0o755);
+    const fin = spawnSync(join(outils, 'client'), [], {
+      env: { PATH: `${outils}:/usr/bin:/bin`, JORVSCREEN_TV_ARGUMENTS: env.get('JORVSCREEN_TV_ARGUMENTS') },
+    });
+    expect(fin.status).toBe(3);
+    expect(await readFile(journal, 'utf8')).toBe(`${options.join('\n')}\nswaymsg exit\n`);
   });
 
-  it('sets the keymap option, after any the settings give', async () => {
+  it('sets the keymap option, after any the settings give, and takes console switching away', async () => {
     const seule = await session({}, []);
-    expect(seule.env.get('XKB_DEFAULT_OPTIONS')).toBe('jorvscreen:remote');
+    expect(seule.env.get('XKB_DEFAULT_OPTIONS')).toBe('jorvscreen:remote,srvrkeys:none');
     expect(seule.env.get('XKB_CONFIG_EXTRA_PATH')).toBe(join(deplie, 'usr/share/jorvscreen-tv/xkb'));
     const avecAutre = await session({ XKB_DEFAULT_OPTIONS: 'compose:ralt' }, []);
-    expect(avecAutre.env.get('XKB_DEFAULT_OPTIONS')).toBe('compose:ralt,jorvscreen:remote');
+    expect(avecAutre.env.get('XKB_DEFAULT_OPTIONS')).toBe('compose:ralt,jorvscreen:remote,srvrkeys:none');
   });
 
   it.each([
