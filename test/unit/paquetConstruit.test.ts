@@ -253,7 +253,7 @@ describe('the stop', () => {
 
   it.each([
     ['cage, whose client it is', '"$1" & sleep 60 & wait'],
-    ['sway or xinit, through a shell of theirs', 'sh -c "\\"$1\\"; true" & sleep 60 & wait'],
+    ['sway, whose shell for it a double fork has left to init', '(sh -c "\\"$1\\"; true" x "$1" &) ; sleep 60 & wait'],
   ])('signals the command alone under %s, and returns once it has ended', async (_, compositeur) => {
     // A copy of the stop script beside a stand-in for the package's command, which takes a moment
     // to close its browser and forks a subshell as the real one does; the "compositor" runs it
