@@ -43,6 +43,10 @@ export const pourTester = [
   { paquet: 'util-linux', commandes: ['setpriv'] },
   // The kiosk compositor a box boots into: the power-on screen is checked under it.
   { paquet: 'cage', commandes: ['cage'] },
+  // The Debian package: its builder, the unit's verifier, the remote's keymap compiler.
+  { paquet: 'dpkg', commandes: ['dpkg-deb'] },
+  { paquet: 'systemd', commandes: ['systemd-analyze'] },
+  { paquet: 'libxkbcommon-tools', commandes: ['xkbcli'] },
 ];
 
 /** The sets by the name `scripts/preparer.mjs` is given. */
