@@ -22,7 +22,19 @@ const machine = (commandes: readonly string[], dossiers: readonly string[] = [])
 });
 const dejavu = '/usr/share/fonts/truetype/dejavu';
 const outilsDeTest = ['Xvfb', 'matchbox-window-manager', 'xdotool', 'xdpyinfo', 'xprop', 'xwininfo', 'import'];
-const outilsWayland = ['sway', 'swaymsg', 'wtype', 'Xwayland', 'grim', 'swayidle', 'setpriv', 'cage', 'dpkg-deb', 'systemd-analyze', 'xkbcli'];
+const outilsWayland = [
+  'sway',
+  'swaymsg',
+  'wtype',
+  'Xwayland',
+  'grim',
+  'swayidle',
+  'setpriv',
+  'cage',
+  'dpkg-deb',
+  'systemd-analyze',
+  'xkbcli',
+];
 const paquetsDe = (m: readonly { paquet: string }[]) => m.map((x) => x.paquet);
 
 describe('what a machine lacks', () => {
@@ -55,7 +67,18 @@ describe('what a machine lacks', () => {
     [
       'only the Wayland tools left out',
       pourTester,
-      ['chromium', ...outilsDeTest, 'sway', 'swaymsg', 'Xwayland', 'setpriv', 'cage', 'dpkg-deb', 'systemd-analyze', 'xkbcli'],
+      [
+        'chromium',
+        ...outilsDeTest,
+        'sway',
+        'swaymsg',
+        'Xwayland',
+        'setpriv',
+        'cage',
+        'dpkg-deb',
+        'systemd-analyze',
+        'xkbcli',
+      ],
       [dejavu],
       ['wtype', 'grim', 'swayidle'],
     ],
