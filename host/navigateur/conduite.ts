@@ -15,7 +15,12 @@ import type { FinSession, Session } from './superviseur.js';
 import { TransportTube } from './transport.js';
 import type { Perte } from './transport.js';
 
-const delaiFermetureMs = 10_000;
+/**
+ * A browser closing gracefully is writing the page's storage and its profile: on a slow box that
+ * takes seconds. Killed only past this, which stays under the supervising script's 20 s for the
+ * whole launcher.
+ */
+const delaiFermetureMs = 18_000;
 const delaiPremierePageMs = 30_000;
 /** How long a lost page waits to learn whether the whole browser went with it. */
 const delaiAutopsieMs = 500;
