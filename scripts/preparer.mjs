@@ -19,6 +19,13 @@ const paquetsDebian = [
   'xwayland',
   'grim',
   'swayidle',
+  // The booted box: its virtual machine, its image's tools, and the OCR that reads its screen.
+  'qemu-system-x86',
+  'qemu-utils',
+  'mmdebstrap',
+  'e2fsprogs',
+  'tesseract-ocr',
+  'tesseract-ocr-eng',
 ];
 const navigateurs = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -1,0 +1,103 @@
+// Power-on as the viewer sees it: no white frame and no pointer, the waiting
+// screen, the pairing page with its code, the paired content; then the service
+// gone and back, with what the launcher wrote in the journal.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allumerNeuve,
+  appairer,
+  attendreEcran,
+  codesEnAttente,
+  compact,
+  ecranAppairage,
+  ecranContenu,
+  panne,
+  portControle,
+} from './boite.js';
+import { partChangee } from './ecran.js';
+import type { Machine } from './machine.js';
+import { lireTexte, texteAffiche } from './ocr.js';
+import { filmer } from './film.js';
+import type { Film } from './film.js';
+
+describe('a box powered on for the first time', () => {
+  let m: Machine;
+  let film: Film;
+  let port: number;
+
+  beforeAll(async () => {
+    m = await allumerNeuve('demarrage');
+    film = filmer(m);
+  });
+  afterAll(async () => {
+    await film?.arreter();
+    await m?.arreter();
+  });
+
+  it('goes from black to the waiting screen to the pairing page by itself, never through a white frame', async () => {
+    await attendreEcran(m, 'the pairing page', ecranAppairage, 300_000, 'allumage');
+    const images = await film.arreter();
+    const blanches = images.filter((i) => i.blanc > 0.5);
+    // The waiting screen is the first thing drawn after the console, before the service page.
+    let attente: number | undefined;
+    for (const i of images.filter((i) => i.png !== undefined)) {
+      if (/Connecting to JorvScreen/.test(await lireTexte(i.png!))) {
+        attente = i.ms;
+        break;
+      }
+    }
+    await writeFile(join(m.dossier, 'film.json'), JSON.stringify(images, null, 1));
+    console.log(
+      `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms; ` +
+        `whitest ${Math.max(...images.map((i) => i.blanc)).toFixed(3)}`,
+    );
+    expect(blanches.map((i) => `${i.ms} ms: ${(i.blanc * 100).toFixed(0)}% white`)).toEqual([]);
+    expect(attente, 'the waiting screen in a screendump before the pairing page').toBeDefined();
+  });
+
+  it('shows the code the service has, and no pointer even when the mouse moves', async () => {
+    port = await portControle(m);
+    const codes = await codesEnAttente(m, port);
+    expect(codes).toHaveLength(1);
+    expect(compact(await texteAffiche(m, 'code'))).toContain(codes[0]);
+
+    const avant = await m.capture('pointeur-avant');
+    await m.bougerSouris(300, 200);
+    await new Promise((r) => setTimeout(r, 2000));
+    const apres = await m.capture('pointeur-apres');
+    expect(partChangee(avant, apres), 'share of the picture a mouse motion changed').toBeLessThan(0.0005);
+  });
+
+  it('shows the content page once paired from the control page', async () => {
+    const [code] = await codesEnAttente(m, port);
+    await appairer(m, port, code!);
+    const texte = await attendreEcran(m, 'the content page', ecranContenu, 60_000, 'contenu');
+    expect(texte).toMatch(/JorvScreen demo/);
+  });
+
+  it('shows the retry text while the service refuses connections, and the page again once it is back', async () => {
+    await panne(m, port, 'refus');
+    // A load is what meets the outage: the viewer reloads from the menu (Back, Down, OK).
+    await m.touche('esc');
+    await attendreEcran(m, 'the menu', /Reload the screen/, 30_000, 'menu');
+    await m.touche('down');
+    await new Promise((r) => setTimeout(r, 1000));
+    await m.touche('ret');
+    await attendreEcran(m, 'the retry text', /No network yet/, 60_000, 'reessai');
+    const pendant = await m.reussir('journalctl -b -u jorvscreen-tv -o cat --no-pager | tail -20');
+    await panne(m, port, 'normal');
+    await attendreEcran(m, 'the content page again', ecranContenu, 60_000, 'retour');
+    const unite = await m.reussir('journalctl -b -u jorvscreen-tv -o cat --no-pager');
+    const lanceur = await m.reussir(
+      'journalctl -b -o cat --no-pager _COMM=node | grep -i jorvscreen | tail -20 || true',
+    );
+    await writeFile(
+      join(m.dossier, 'journal-panne.txt'),
+      `-- during --\n${pendant}\n-- unit --\n${unite}\n-- node --\n${lanceur}\n`,
+    );
+    console.log(`[boite] journalctl -u jorvscreen-tv during the outage:\n${pendant}`);
+    // The operator finds the launcher's lines under its unit.
+    expect(unite).toMatch(/pair this screen at/);
+  });
+});
