@@ -86,9 +86,10 @@ export default defineConfig({
                 // Every wait inside is bounded and says what it waited for; these only catch a harness bug.
                 testTimeout: 1_200_000,
                 hookTimeout: 600_000,
-                // Each file boots its own guests; they run side by side.
+                // Each file boots its own guests, side by side; three cut boxes at a time within a file.
                 maxWorkers: 4,
                 fileParallelism: true,
+                maxConcurrency: 3,
                 sequence: { groupOrder: 4 },
               },
             },

@@ -49,6 +49,19 @@ export async function codesEnAttente(m: Machine, port: number): Promise<string[]
   return [...page.matchAll(/<code>([A-Z0-9]{6})<\/code>/g)].map((c) => c[1]!);
 }
 
+/** The one code of the TV waiting to be paired, once its page has given it to the service. */
+export async function codeEnAttente(m: Machine, port: number, delaiMs = 240_000): Promise<string> {
+  const codes = await attendre(
+    'the TV page to register its pairing code with the service',
+    () => codesEnAttente(m, port),
+    (c) => c.length > 0,
+    delaiMs,
+    2000,
+  );
+  if (codes.length !== 1) throw new Error(`the service has ${codes.length} codes waiting: ${codes.join(' ')}`);
+  return codes[0]!;
+}
+
 /** Pairs a code through the control page, as the operator's browser posts it. */
 export async function appairer(m: Machine, port: number, code: string): Promise<void> {
   const statut = await m.reussir(

@@ -8,7 +8,7 @@ import {
   allumerNeuve,
   appairer,
   attendreEcran,
-  codesEnAttente,
+  codeEnAttente,
   contexte,
   ecranAppairage,
   ecranContenu,
@@ -52,8 +52,7 @@ describe.concurrent('the pairing across a stop or a power cut soon after it', ()
         const m = await allumerNeuve(moment.nom);
         machines.push(m);
         const port = await portControle(m);
-        const [code] = await codesEnAttente(m, port);
-        await appairer(m, port, code!);
+        await appairer(m, port, await codeEnAttente(m, port));
         const appaire = Date.now();
         await pause(moment.secondes * 1000);
         let suivante = m;

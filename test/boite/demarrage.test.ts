@@ -18,7 +18,7 @@ import {
 import { partChangee } from './ecran.js';
 import type { Machine } from './machine.js';
 import { lireTexte, texteAffiche } from './ocr.js';
-import { filmer } from './film.js';
+import { filmer, premieresApparitions } from './film.js';
 import type { Film } from './film.js';
 
 describe('a box powered on for the first time', () => {
@@ -39,21 +39,20 @@ describe('a box powered on for the first time', () => {
     await attendreEcran(m, 'the pairing page', ecranAppairage, 300_000, 'allumage');
     const images = await film.arreter();
     const blanches = images.filter((i) => i.blanc > 0.5);
-    // The waiting screen is the first thing drawn after the console, before the service page.
-    let attente: number | undefined;
-    for (const i of images.filter((i) => i.png !== undefined)) {
-      if (/Connecting to JorvScreen/.test(await lireTexte(i.png!))) {
-        attente = i.ms;
-        break;
-      }
-    }
+    const { attente, service } = await premieresApparitions(
+      images,
+      { attente: /Connecting to JorvScreen/, service: ecranAppairage },
+      lireTexte,
+    );
     await writeFile(join(m.dossier, 'film.json'), JSON.stringify(images, null, 1));
     console.log(
-      `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms; ` +
+      `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms, service page at ${service} ms; ` +
         `whitest ${Math.max(...images.map((i) => i.blanc)).toFixed(3)}`,
     );
     expect(blanches.map((i) => `${i.ms} ms: ${(i.blanc * 100).toFixed(0)}% white`)).toEqual([]);
-    expect(attente, 'the waiting screen in a screendump before the pairing page').toBeDefined();
+    // The waiting screen is drawn before the service page shows.
+    expect(attente, 'the waiting screen in a screendump').toBeDefined();
+    if (service !== undefined) expect(attente!).toBeLessThan(service);
   });
 
   it('shows the code the service has, and no pointer even when the mouse moves', async () => {

@@ -58,3 +58,19 @@ export function filmer(m: Machine, { maxImages = 2000, maxGardees = 120, delaiMs
     },
   };
 }
+
+/** For each name, the time of the first kept picture whose text `motifs[nom]` matches. */
+export async function premieresApparitions(
+  images: readonly Image[],
+  motifs: Readonly<Record<string, RegExp>>,
+  lire: (png: string) => Promise<string>,
+): Promise<Record<string, number | undefined>> {
+  const vus: Record<string, number | undefined> = Object.fromEntries(Object.keys(motifs).map((n) => [n, undefined]));
+  for (const i of images) {
+    if (i.png === undefined) continue;
+    if (Object.values(vus).every((ms) => ms !== undefined)) break;
+    const texte = await lire(i.png);
+    for (const [nom, motif] of Object.entries(motifs)) if (vus[nom] === undefined && motif.test(texte)) vus[nom] = i.ms;
+  }
+  return vus;
+}

@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allumerNeuve, appairer, attendreEcran, codesEnAttente, ecranContenu, portControle } from './boite.js';
+import { allumerNeuve, appairer, attendreEcran, codeEnAttente, ecranContenu, portControle } from './boite.js';
 import { partChangee } from './ecran.js';
 import type { Machine } from './machine.js';
 import { texteAffiche } from './ocr.js';
@@ -49,8 +49,7 @@ describe('the remote on a booted box', () => {
   beforeAll(async () => {
     m = await allumerNeuve('telecommande');
     const port = await portControle(m);
-    const [code] = await codesEnAttente(m, port);
-    await appairer(m, port, code!);
+    await appairer(m, port, await codeEnAttente(m, port));
     await attendreEcran(m, 'the content page', ecranContenu, 120_000, 'contenu');
     // Real HDMI-CEC: vivid's two adapters joined by a cable, a TV and a playback device.
     await m.reussir(
