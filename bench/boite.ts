@@ -39,7 +39,14 @@ async function coucheNue(image: Image, couche: string, accel: 'kvm' | 'tcg'): Pr
   }
   const nue = join(dossier, 'nu.qcow2');
   await creerOverlay(couche, nue);
-  const m = await demarrerMachine({ nom: 'bench-nu', image, disque: nue, dossier: join(dossier, 'nu-installation'), accel, partage });
+  const m = await demarrerMachine({
+    nom: 'bench-nu',
+    image,
+    disque: nue,
+    dossier: join(dossier, 'nu-installation'),
+    accel,
+    partage,
+  });
   await m.reussir('modprobe 9pnet_virtio && mount -t 9p -o trans=virtio,version=9p2000.L,ro produit /mnt');
   await m.reussir(
     'mkdir -p /opt/demo-nu && cp /mnt/demo.mjs /opt/demo-nu/ && cp /mnt/*.service /etc/systemd/system/ && ' +
@@ -55,7 +62,8 @@ async function mesurer(image: Image, couche: string, accel: 'kvm' | 'tcg', nom: 
   const m = await demarrerMachine({ nom, image, disque, dossier: join(dossier, nom), accel });
   const film = filmer(m);
   const fin = Date.now() + 400_000;
-  while (Date.now() < fin && !/Pairing code/.test(await texteAffiche(m, 'suivi'))) await new Promise((r) => setTimeout(r, 1000));
+  while (Date.now() < fin && !/Pairing code/.test(await texteAffiche(m, 'suivi')))
+    await new Promise((r) => setTimeout(r, 1000));
   const images = await film.arreter();
   await m.pret;
   const console = m.depuisAllumage();

@@ -101,8 +101,8 @@ describe('the remote on a booted box', () => {
     const apres = await lire(`page-${t.nom}`);
     if (t.role === 'back') return menuOuvert.test(apres) ? 'works: menu opens' : 'no menu';
     if (t.role === 'ok') {
-      const page = (texte: string) => /Go to (\w+)/.exec(texte)?.[1];
-      // OK follows the focused link: "Go to programme" on accueil, and back.
+      // The page's heading, first on the screen: OK follows its one link, focused, to the other page.
+      const page = (texte: string) => /\b(accueil|programme)\b/.exec(texte)?.[1];
       return page(avant) !== undefined && page(apres) !== undefined && page(apres) !== page(avant)
         ? `works: link followed (${page(avant)} → ${page(apres)})`
         : 'nothing followed';
