@@ -49,17 +49,23 @@ export async function codesEnAttente(m: Machine, port: number): Promise<string[]
   return [...page.matchAll(/<code>([A-Z0-9]{6})<\/code>/g)].map((c) => c[1]!);
 }
 
-/** The one code of the TV waiting to be paired, once its page has given it to the service. */
-export async function codeEnAttente(m: Machine, port: number, delaiMs = 240_000): Promise<string> {
-  const codes = await attendre(
+/**
+ * The control page's port and the one code of the TV waiting to be paired, once its page has given
+ * it to the service. The port is read again each time: a launcher started again has a new one.
+ */
+export async function codeEnAttente(m: Machine, delaiMs = 300_000): Promise<{ port: number; code: string }> {
+  const { port, codes } = await attendre(
     'the TV page to register its pairing code with the service',
-    () => codesEnAttente(m, port),
-    (c) => c.length > 0,
+    async () => {
+      const port = await portControle(m, 1);
+      return { port, codes: await codesEnAttente(m, port) };
+    },
+    (r) => r.codes.length > 0,
     delaiMs,
     2000,
   );
   if (codes.length !== 1) throw new Error(`the service has ${codes.length} codes waiting: ${codes.join(' ')}`);
-  return codes[0]!;
+  return { port, code: codes[0]! };
 }
 
 /** Pairs a code through the control page, as the operator's browser posts it. */

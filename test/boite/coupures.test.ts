@@ -12,7 +12,6 @@ import {
   contexte,
   ecranAppairage,
   ecranContenu,
-  portControle,
   rallumer,
 } from './boite.js';
 import type { Machine } from './machine.js';
@@ -51,8 +50,8 @@ describe.concurrent('the pairing across a stop or a power cut soon after it', ()
       try {
         const m = await allumerNeuve(moment.nom);
         machines.push(m);
-        const port = await portControle(m);
-        await appairer(m, port, await codeEnAttente(m, port));
+        const { port, code } = await codeEnAttente(m);
+        await appairer(m, port, code);
         const appaire = Date.now();
         await pause(moment.secondes * 1000);
         let suivante = m;

@@ -8,12 +8,11 @@ import {
   allumerNeuve,
   appairer,
   attendreEcran,
-  codesEnAttente,
+  codeEnAttente,
   compact,
   ecranAppairage,
   ecranContenu,
   panne,
-  portControle,
 } from './boite.js';
 import { partChangee } from './ecran.js';
 import type { Machine } from './machine.js';
@@ -61,10 +60,9 @@ describe('a box powered on for the first time', () => {
   );
 
   it('shows the code the service has, and no pointer even when the mouse moves', async () => {
-    port = await portControle(m);
-    const codes = await codesEnAttente(m, port);
-    expect(codes).toHaveLength(1);
-    expect(compact(await texteAffiche(m, 'code'))).toContain(codes[0]);
+    const enAttente = await codeEnAttente(m);
+    port = enAttente.port;
+    expect(compact(await texteAffiche(m, 'code'))).toContain(enAttente.code);
 
     const avant = await m.capture('pointeur-avant');
     await m.bougerSouris(300, 200);
@@ -74,8 +72,7 @@ describe('a box powered on for the first time', () => {
   });
 
   it('shows the content page once paired from the control page', async () => {
-    const [code] = await codesEnAttente(m, port);
-    await appairer(m, port, code!);
+    await appairer(m, port, (await codeEnAttente(m)).code);
     const texte = await attendreEcran(m, 'the content page', ecranContenu, 60_000, 'contenu');
     expect(texte).toMatch(/JorvScreen demo/);
   });

@@ -120,7 +120,7 @@ async function connecterPrise(chemin: string, delaiMs: number): Promise<Socket> 
 }
 
 /** The console's framing: each command's exit code and output come back on one marked line. */
-const marque = /@@(\d+) (\d+) ([A-Za-z0-9+/=]*)\r?\n/;
+const marque = /@@@(\d+) (\d+) ?([A-Za-z0-9+/=]*)\r?\n/;
 
 export async function demarrerMachine(o: OptionsMachine, delaiConsoleS = 300): Promise<Machine> {
   await mkdir(o.dossier, { recursive: true });
@@ -179,7 +179,7 @@ export async function demarrerMachine(o: OptionsMachine, delaiConsoleS = 300): P
     const b64 = Buffer.from(commande).toString('base64');
     const ligne =
       `echo ${b64} | base64 -d > /run/c.${n}; timeout -s KILL ${delaiS} sh /run/c.${n} > /run/o.${n} 2>&1 < /dev/null; ` +
-      `printf '@@%s %s %s\\n' ${n} $? "$(base64 -w0 /run/o.${n})"; rm -f /run/c.${n} /run/o.${n}`;
+      `printf '@@@%s %s %s\\n' ${n} $? "$(base64 -w0 /run/o.${n})"; rm -f /run/c.${n} /run/o.${n}`;
     const suite = file.then(() => pret).then(() => envoyer(n, ligne, (delaiS + 30) * 1000, commande));
     file = suite.catch(() => {});
     return suite;
@@ -206,8 +206,9 @@ export async function demarrerMachine(o: OptionsMachine, delaiConsoleS = 300): P
     for (;;) {
       if (termine) throw new Error(`${o.nom}: QEMU ended during boot: ${erreurs.trim() || 'see serie.log'}`);
       const n = ++numero;
-      // Short lines, a few seconds apart: the console keeps what comes before the shell in a small buffer.
-      const r = await envoyer(n, `printf '@@%s 0 \\n' ${n}`, 3000, 'ping').catch(() => undefined);
+      // The tty echoes what it is sent and may garble what comes before the shell reads it: a ping
+      // has no quote or bracket that a garbled line could leave open, and its answer is not in its echo.
+      const r = await envoyer(n, `echo ${n} 0 | sed s/^/@@@/`, 3000, 'ping').catch(() => undefined);
       if (r !== undefined) return;
       if (Date.now() > finConsole) {
         qemu.kill('SIGKILL');

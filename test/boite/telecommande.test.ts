@@ -5,7 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allumerNeuve, appairer, attendreEcran, codeEnAttente, ecranContenu, portControle } from './boite.js';
+import { allumerNeuve, appairer, attendreEcran, codeEnAttente, ecranContenu } from './boite.js';
 import { partChangee } from './ecran.js';
 import type { Machine } from './machine.js';
 import { texteAffiche } from './ocr.js';
@@ -48,8 +48,8 @@ describe('the remote on a booted box', () => {
 
   beforeAll(async () => {
     m = await allumerNeuve('telecommande');
-    const port = await portControle(m);
-    await appairer(m, port, await codeEnAttente(m, port));
+    const { port, code } = await codeEnAttente(m);
+    await appairer(m, port, code);
     await attendreEcran(m, 'the content page', ecranContenu, 120_000, 'contenu');
     // Real HDMI-CEC: vivid's two adapters joined by a cable, a TV and a playback device.
     await m.reussir(
