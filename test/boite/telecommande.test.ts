@@ -39,6 +39,13 @@ const cec: readonly Touche[] = [
   { source: 'cec', nom: '0x04', role: 'droite' },
 ];
 
+/**
+ * Measured on this box, and not yet taken by the shell: KEY_OK and KEY_SELECT have no keysym in
+ * xkb-data 2.42 (`<I360>`, `<I361>`), KEY_EXIT arrives as XF86Close; CEC's Select and Back/Exit
+ * reach the browser as KEY_OK and KEY_EXIT through the kernel's CEC key map.
+ */
+const enPanne = new Set(['KEY_EXIT', 'KEY_OK', 'KEY_SELECT', '0x0d', '0x00']);
+
 const menuOuvert = /Remote menu|Resume|Reload the screen/;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -139,7 +146,8 @@ describe('the remote on a booted box', () => {
   for (const ou of ['page', 'menu'] as const) {
     describe(`on the ${ou}`, () => {
       for (const t of [...uinput, ...cec]) {
-        it(`${t.nom} from ${t.source}`, async () => {
+        const cas = attendu(t, ou) && enPanne.has(t.nom) ? it.fails : it;
+        cas(`${t.nom} from ${t.source}`, async () => {
           const resultat = ou === 'page' ? await surLaPage(t) : await dansLeMenu(t);
           table.push({ touche: t.nom, source: t.source, ou, resultat });
           await fermerMenu();
