@@ -63,7 +63,21 @@ describe.concurrent('the pairing across a stop or a power cut soon after it', ()
           suivante = await rallumer(moment.nom, 2);
           machines.push(suivante);
         }
-        const texte = await attendreEcran(suivante, 'the service page after the start', apresOuAvant, 300_000, 'apres');
+        const texte = await attendreEcran(
+          suivante,
+          'the service page after the start',
+          apresOuAvant,
+          300_000,
+          'apres',
+        ).catch(async (e: unknown) => {
+          // What the operator would look at: the unit's state and the whole journal of this boot.
+          const etat = await suivante.executer(
+            'systemctl status --no-pager jorvscreen-tv; journalctl -b -o short-monotonic --no-pager | tail -150',
+          );
+          await writeFile(join(suivante.dossier, 'journal.txt'), etat.sortie);
+          table.push(`| ${titre} | no service page (see ${moment.nom}/journal.txt) |`);
+          throw e;
+        });
         const garde = ecranContenu.test(texte);
         table.push(`| ${titre} | ${garde ? 'kept' : 'lost (pairing page)'} |`);
         expect(garde ? 'kept' : 'lost').toBe('kept');
