@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { dependances } from '../../scripts/paquet/controle.js';
 
 const executerFichier = promisify(execFile);
 const ici = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +37,8 @@ export const paquetsInvite = [
   'python3-evdev',
   'v4l-utils',
   'curl',
+  // What the product's package depends on: the guest has no network to fetch it at install.
+  ...dependances.map((d) => d.replace(/\s*\(.*\)$/, '')),
 ];
 
 export interface Image {

@@ -1,9 +1,9 @@
 // The product on the box: installed once per run into a layer of its own (a
-// qcow2 overlay on the base image) by booting the base once with the product
-// shown over 9p, the way an operator installs it, then powering off cleanly.
+// qcow2 overlay on the base image) by booting the base once with its Debian
+// package shown over 9p, installed the way an operator does, then powering off cleanly.
 // Every boot of the tests is an overlay on that layer.
 import { execFile } from 'node:child_process';
-import { chmod, cp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Image } from './image.js';
@@ -13,31 +13,25 @@ const executerFichier = promisify(execFile);
 const depot = resolve(import.meta.dirname, '../..');
 
 /**
- * The README's install on a box that boots into the kiosk: the built launcher
- * under /opt, a user of its own, the power-on unit, the graphical target.
- * Run from the product folder mounted on /mnt.
+ * The product's install on a box, as its README gives it: the package with apt-get (every
+ * dependency is already in the image), the unit enabled, the graphical target. Run from the
+ * product folder mounted on /mnt.
  */
 const installation = `set -eu
-useradd -m tv
-mkdir -p /opt/jorvscreen-tv
-cp -r /mnt/opt/jorvscreen-tv/. /opt/jorvscreen-tv/
-cp /mnt/jorvscreen-tv.service /etc/systemd/system/
-systemctl disable getty@tty1.service
+apt-get install -y --no-install-recommends /mnt/jorvscreen-tv_*.deb
 systemctl enable jorvscreen-tv.service
 systemctl set-default graphical.target
 `;
 
-/** Builds the product (the demo build) and lays out what the guest installs. */
+/** Builds the product's package (the demo build) and lays out what the guest installs. */
 export async function preparerProduit(dossier: string): Promise<string> {
-  await executerFichier('npm', ['run', 'build'], { cwd: depot, maxBuffer: 64 * 1024 * 1024 });
+  await executerFichier('npm', ['run', 'package'], { cwd: depot, maxBuffer: 64 * 1024 * 1024 });
   const partage = join(dossier, 'produit');
   await rm(partage, { recursive: true, force: true });
-  const opt = join(partage, 'opt/jorvscreen-tv');
-  await mkdir(opt, { recursive: true });
-  for (const morceau of ['bin', 'dist', 'package.json']) {
-    await cp(join(depot, morceau), join(opt, morceau), { recursive: true });
-  }
-  await cp(join(depot, 'deploy/jorvscreen-tv.service'), join(partage, 'jorvscreen-tv.service'));
+  await mkdir(partage, { recursive: true });
+  const paquets = (await readdir(join(depot, 'dist/paquet'))).filter((n) => /^jorvscreen-tv_.*\.deb$/.test(n));
+  if (paquets.length !== 1) throw new Error(`npm run package left ${paquets.length} packages in dist/paquet`);
+  await cp(join(depot, 'dist/paquet', paquets[0]!), join(partage, paquets[0]!));
   await writeFile(join(partage, 'installer.sh'), installation);
   await chmod(join(partage, 'installer.sh'), 0o755);
   return partage;
