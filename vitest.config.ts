@@ -5,9 +5,11 @@ const define = { __JORVSCREEN_ORIGINE__: JSON.stringify(origineDemo) };
 const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 const resolve = { extensions, mainFields: ['module', 'main'] };
 /** The fault-injection project exists only when it is asked for by name. */
-const avecPannes = process.argv.some(
-  (a, i) => a === '--project=faults' || (a === 'faults' && process.argv[i - 1] === '--project'),
-);
+const demande = (nom: string) =>
+  process.argv.some((a, i) => a === `--project=${nom}` || (a === nom && process.argv[i - 1] === '--project'));
+const avecPannes = demande('faults');
+/** The booted box in a virtual machine: root, QEMU and a quarter of an hour; only when asked for by name. */
+const avecBoite = demande('boite');
 
 export default defineConfig({
   test: {
@@ -79,6 +81,27 @@ export default defineConfig({
                 hookTimeout: 120_000,
                 maxWorkers: 4,
                 sequence: { groupOrder: 3 },
+              },
+            },
+          ]
+        : []),
+      ...(avecBoite
+        ? [
+            {
+              resolve,
+              test: {
+                name: 'boite',
+                include: ['test/boite/**/*.test.ts'],
+                environment: 'node',
+                globalSetup: ['test/boite/preparation.ts'],
+                // Every wait inside is bounded and says what it waited for; these only catch a harness bug.
+                testTimeout: 1_200_000,
+                hookTimeout: 600_000,
+                // Each file boots its own guests, side by side; three cut boxes at a time within a file.
+                maxWorkers: 4,
+                fileParallelism: true,
+                maxConcurrency: 3,
+                sequence: { groupOrder: 4 },
               },
             },
           ]

@@ -47,6 +47,14 @@ export const pourTester = [
   { paquet: 'dpkg', commandes: ['dpkg-deb'] },
   { paquet: 'systemd', commandes: ['systemd-analyze'] },
   { paquet: 'libxkbcommon-tools', commandes: ['xkbcli'] },
+  // The booted box: its virtual machine, the tools that build its Debian image without a loop
+  // device, and the OCR that reads its screen.
+  { paquet: 'qemu-system-x86', commandes: ['qemu-system-x86_64'] },
+  { paquet: 'qemu-utils', commandes: ['qemu-img'] },
+  { paquet: 'mmdebstrap', commandes: ['mmdebstrap'] },
+  { paquet: 'e2fsprogs', commandes: ['mke2fs'] },
+  { paquet: 'tesseract-ocr', commandes: ['tesseract'] },
+  { paquet: 'tesseract-ocr-eng', dossier: '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata' },
 ];
 
 /** The sets by the name `scripts/preparer.mjs` is given. */

@@ -21,6 +21,8 @@ const machine = (commandes: readonly string[], dossiers: readonly string[] = [])
   dossierExiste: (chemin: string) => dossiers.includes(chemin),
 });
 const dejavu = '/usr/share/fonts/truetype/dejavu';
+const outilsBoite = ['qemu-system-x86_64', 'qemu-img', 'mmdebstrap', 'mke2fs', 'tesseract'];
+const tessdata = '/usr/share/tesseract-ocr/5/tessdata/eng.traineddata';
 const outilsDeTest = ['Xvfb', 'matchbox-window-manager', 'xdotool', 'xdpyinfo', 'xprop', 'xwininfo', 'import'];
 const outilsWayland = [
   'sway',
@@ -62,6 +64,12 @@ describe('what a machine lacks', () => {
         'dpkg',
         'systemd',
         'libxkbcommon-tools',
+        'qemu-system-x86',
+        'qemu-utils',
+        'mmdebstrap',
+        'e2fsprogs',
+        'tesseract-ocr',
+        'tesseract-ocr-eng',
       ],
     ],
     [
@@ -78,22 +86,23 @@ describe('what a machine lacks', () => {
         'dpkg-deb',
         'systemd-analyze',
         'xkbcli',
+        ...outilsBoite,
       ],
-      [dejavu],
+      [dejavu, tessdata],
       ['wtype', 'grim', 'swayidle'],
     ],
     [
       'a package one of whose tools is gone',
       pourTester,
-      ['chromium', ...outilsDeTest.filter((o) => o !== 'xprop'), ...outilsWayland],
-      [dejavu],
+      ['chromium', ...outilsDeTest.filter((o) => o !== 'xprop'), ...outilsWayland, ...outilsBoite],
+      [dejavu, tessdata],
       ['x11-utils'],
     ],
     [
       'nothing for the tests on a full machine',
       pourTester,
-      ['chromium', ...outilsDeTest, ...outilsWayland],
-      [dejavu],
+      ['chromium', ...outilsDeTest, ...outilsWayland, ...outilsBoite],
+      [dejavu, tessdata],
       [],
     ],
   ])('%s', (_quoi, besoins, commandes, dossiers, attendu) => {
@@ -102,9 +111,9 @@ describe('what a machine lacks', () => {
 
   it('lets the start go on without the fonts, but not the tests', () => {
     expect(manquants(pourDemarrer, machine(['chromium']))).toEqual([{ paquet: 'fonts-dejavu-core', facultatif: true }]);
-    expect(manquants(pourTester, machine(['chromium', ...outilsDeTest, ...outilsWayland]))).toEqual([
-      { paquet: 'fonts-dejavu-core', facultatif: false },
-    ]);
+    expect(
+      manquants(pourTester, machine(['chromium', ...outilsDeTest, ...outilsWayland, ...outilsBoite], [tessdata])),
+    ).toEqual([{ paquet: 'fonts-dejavu-core', facultatif: false }]);
   });
 
   it('never asks the start for a display tool', () => {

@@ -1,0 +1,109 @@
+// Power-on as the viewer sees it: no white frame and no pointer, the waiting
+// screen, the pairing page with its code, the paired content; then the service
+// gone and back, with what the launcher wrote in the journal.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allumerNeuve,
+  appairer,
+  attendreEcran,
+  codeEnAttente,
+  compact,
+  ecranAppairage,
+  ecranContenu,
+  panne,
+} from './boite.js';
+import { partChangee } from './ecran.js';
+import type { Machine } from './machine.js';
+import { lireTexte, texteAffiche } from './ocr.js';
+import { filmer, premieresApparitions } from './film.js';
+import type { Film } from './film.js';
+
+describe('a box powered on for the first time', () => {
+  let m: Machine;
+  let film: Film;
+  let port: number;
+
+  beforeAll(async () => {
+    m = await allumerNeuve('demarrage');
+    film = filmer(m);
+  });
+  afterAll(async () => {
+    await film?.arreter();
+    await m?.arreter();
+  });
+
+  // Measured: cage's output is white (100% of the picture) from its start until the browser's first
+  // frame, about 2 s, and again whenever the browser is started again.
+  it.fails(
+    'goes from black to the waiting screen to the pairing page by itself, never through a white frame',
+    async () => {
+      await attendreEcran(m, 'the pairing page', ecranAppairage, 300_000, 'allumage');
+      const images = await film.arreter();
+      const { attente, service } = await premieresApparitions(
+        images,
+        { attente: /Connecting to JorvScreen/, service: ecranAppairage },
+        lireTexte,
+      );
+      await writeFile(join(m.dossier, 'film.json'), JSON.stringify(images, null, 1));
+      const blanches = images.filter((i) => i.blanc > 0.5).map((i) => i.ms);
+      console.log(
+        `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms, service page at ${service} ms; ` +
+          `white frames ${blanches.length > 0 ? `from ${blanches[0]} to ${blanches.at(-1)} ms` : 'none'}`,
+      );
+      // The waiting screen is drawn before the service page shows.
+      expect(attente, 'the waiting screen in a screendump').toBeDefined();
+      if (service !== undefined) expect(attente!).toBeLessThan(service);
+      expect(blanches.map((ms) => `${ms} ms: mostly white`)).toEqual([]);
+    },
+  );
+
+  it('shows the code the service has, and no pointer even when the mouse moves', async () => {
+    const enAttente = await codeEnAttente(m);
+    port = enAttente.port;
+    expect(compact(await texteAffiche(m, 'code'))).toContain(enAttente.code);
+
+    const avant = await m.capture('pointeur-avant');
+    await m.bougerSouris(300, 200);
+    await new Promise((r) => setTimeout(r, 2000));
+    const apres = await m.capture('pointeur-apres');
+    expect(partChangee(avant, apres), 'share of the picture a mouse motion changed').toBeLessThan(0.0005);
+  });
+
+  it('shows the content page once paired from the control page', async () => {
+    await appairer(m, port, (await codeEnAttente(m)).code);
+    const texte = await attendreEcran(m, 'the content page', ecranContenu, 60_000, 'contenu');
+    expect(texte).toMatch(/JorvScreen demo/);
+  });
+
+  let journalUnite = '';
+  it('shows the retry text while the service refuses connections, and the page again once it is back', async () => {
+    await panne(m, port, 'refus');
+    // A load is what meets the outage: the viewer reloads from the menu (Back, Down, OK).
+    await m.touche('esc');
+    await attendreEcran(m, 'the menu', /Reload the screen/, 30_000, 'menu');
+    await m.touche('down');
+    await new Promise((r) => setTimeout(r, 1000));
+    await m.touche('ret');
+    await attendreEcran(m, 'the retry text', /No network yet/, 60_000, 'reessai');
+    const pendant = await m.reussir('journalctl -b -u jorvscreen-tv -o cat --no-pager | tail -20');
+    await panne(m, port, 'normal');
+    await attendreEcran(m, 'the content page again', ecranContenu, 60_000, 'retour');
+    journalUnite = await m.reussir('journalctl -b -u jorvscreen-tv -o cat --no-pager');
+    const tout = await m.reussir("journalctl -b -o short-monotonic --no-pager | grep -i 'jorvscreen' | tail -30");
+    await writeFile(
+      join(m.dossier, 'journal-panne.txt'),
+      `-- unit, during --\n${pendant}\n-- unit --\n${journalUnite}\n-- whole journal --\n${tout}\n`,
+    );
+    console.log(
+      `[boite] journalctl -u jorvscreen-tv after the outage:\n${journalUnite}\n[boite] the whole journal:\n${tout}`,
+    );
+  });
+
+  // Measured: the launcher's lines are in the journal under SYSLOG_IDENTIFIER=cage, in the login
+  // session's scope, not under the unit, so `journalctl -u jorvscreen-tv` shows only systemd's and PAM's.
+  it.fails("keeps the launcher's lines under its unit, where the operator looks", () => {
+    expect(journalUnite).toMatch(/pair this screen at/);
+  });
+});
