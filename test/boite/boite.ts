@@ -99,4 +99,4 @@ export async function attendreEcran(m: Machine, quoi: string, motif: RegExp, del
 }
 
 export const ecranAppairage = /Pairing code/;
-export const ecranContenu = /accueil|programme/;
+export const ecranContenu = /Home|Schedule|accueil|programme/;

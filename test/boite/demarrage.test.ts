@@ -34,30 +34,25 @@ describe('a box powered on for the first time', () => {
     await m?.arreter();
   });
 
-  // Measured: cage's output is white (100% of the picture) from its start until the browser's first
-  // frame, about 2 s, and again whenever the browser is started again.
-  it.fails(
-    'goes from black to the waiting screen to the pairing page by itself, never through a white frame',
-    async () => {
-      await attendreEcran(m, 'the pairing page', ecranAppairage, 300_000, 'allumage');
-      const images = await film.arreter();
-      const { attente, service } = await premieresApparitions(
-        images,
-        { attente: /Connecting to JorvScreen/, service: ecranAppairage },
-        lireTexte,
-      );
-      await writeFile(join(m.dossier, 'film.json'), JSON.stringify(images, null, 1));
-      const blanches = images.filter((i) => i.blanc > 0.5).map((i) => i.ms);
-      console.log(
-        `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms, service page at ${service} ms; ` +
-          `white frames ${blanches.length > 0 ? `from ${blanches[0]} to ${blanches.at(-1)} ms` : 'none'}`,
-      );
-      // The waiting screen is drawn before the service page shows.
-      expect(attente, 'the waiting screen in a screendump').toBeDefined();
-      if (service !== undefined) expect(attente!).toBeLessThan(service);
-      expect(blanches.map((ms) => `${ms} ms: mostly white`)).toEqual([]);
-    },
-  );
+  it('goes from black to the waiting screen to the pairing page by itself, never through a white frame', async () => {
+    await attendreEcran(m, 'the pairing page', ecranAppairage, 300_000, 'allumage');
+    const images = await film.arreter();
+    const { attente, service } = await premieresApparitions(
+      images,
+      { attente: /Connecting to JorvScreen/, service: ecranAppairage },
+      lireTexte,
+    );
+    await writeFile(join(m.dossier, 'film.json'), JSON.stringify(images, null, 1));
+    const blanches = images.filter((i) => i.blanc > 0.5).map((i) => i.ms);
+    console.log(
+      `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms, service page at ${service} ms; ` +
+        `white frames ${blanches.length > 0 ? `from ${blanches[0]} to ${blanches.at(-1)} ms` : 'none'}`,
+    );
+    // The waiting screen is drawn before the service page shows.
+    expect(attente, 'the waiting screen in a screendump').toBeDefined();
+    if (service !== undefined) expect(attente!).toBeLessThan(service);
+    expect(blanches.map((ms) => `${ms} ms: mostly white`)).toEqual([]);
+  });
 
   it('shows the code the service has, and no pointer even when the mouse moves', async () => {
     const enAttente = await codeEnAttente(m);
@@ -101,9 +96,7 @@ describe('a box powered on for the first time', () => {
     );
   });
 
-  // Measured: the launcher's lines are in the journal under SYSLOG_IDENTIFIER=cage, in the login
-  // session's scope, not under the unit, so `journalctl -u jorvscreen-tv` shows only systemd's and PAM's.
-  it.fails("keeps the launcher's lines under its unit, where the operator looks", () => {
+  it("keeps the launcher's lines under its unit, where the operator looks", () => {
     expect(journalUnite).toMatch(/pair this screen at/);
   });
 });

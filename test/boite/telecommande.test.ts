@@ -40,11 +40,11 @@ const cec: readonly Touche[] = [
 ];
 
 /**
- * Measured on this box, and not yet taken by the shell: KEY_OK and KEY_SELECT have no keysym in
- * xkb-data 2.42 (`<I360>`, `<I361>`), KEY_EXIT arrives as XF86Close; CEC's Select and Back/Exit
- * reach the browser as KEY_OK and KEY_EXIT through the kernel's CEC key map.
+ * Keys known not to work yet, marked so the table still says what they did; none since the kiosk's
+ * keymap gives KEY_OK and KEY_SELECT Return and KEY_EXIT Escape (CEC's Select and Back/Exit arrive
+ * as those through the kernel's CEC key map).
  */
-const enPanne = new Set(['KEY_EXIT', 'KEY_OK', 'KEY_SELECT', '0x0d', '0x00']);
+const enPanne = new Set<string>([]);
 
 const menuOuvert = /Remote menu|Resume|Reload the screen/;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
