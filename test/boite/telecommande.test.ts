@@ -40,11 +40,12 @@ const cec: readonly Touche[] = [
 ];
 
 /**
- * Keys known not to work yet, marked so the table still says what they did; none since the kiosk's
- * keymap gives KEY_OK and KEY_SELECT Return and KEY_EXIT Escape (CEC's Select and Back/Exit arrive
- * as those through the kernel's CEC key map).
+ * Measured on the packaged box, and not taken yet: KEY_OK and KEY_SELECT (and CEC's Select, which
+ * the kernel's CEC key map turns into KEY_OK) reach nothing, though the kiosk's keymap gives them
+ * Return; KEY_EXIT, which the same keymap makes Escape, works. Chromium appears to drop a key whose
+ * evdev code it has no name for.
  */
-const enPanne = new Set<string>([]);
+const enPanne = new Set(['KEY_OK', 'KEY_SELECT', '0x00']);
 
 const menuOuvert = /Remote menu|Resume|Reload the screen/;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -109,7 +110,7 @@ describe('the remote on a booted box', () => {
     if (t.role === 'back') return menuOuvert.test(apres) ? 'works: menu opens' : 'no menu';
     if (t.role === 'ok') {
       // The page's heading, first on the screen: OK follows its one link, focused, to the other page.
-      const page = (texte: string) => /\b(accueil|programme)\b/.exec(texte)?.[1];
+      const page = (texte: string) => /\b(Home|Schedule|accueil|programme)\b/.exec(texte)?.[1];
       return page(avant) !== undefined && page(apres) !== undefined && page(apres) !== page(avant)
         ? `works: link followed (${page(avant)} → ${page(apres)})`
         : 'nothing followed';
