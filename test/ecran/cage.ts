@@ -43,6 +43,18 @@ export interface Image {
   /** ms from the spawn of cage. */
   readonly t: number;
   readonly sorte: Sorte;
+  /** The commonest colour of the picture, for a report. */
+  readonly couleur: string;
+}
+
+function couleurDominante(pixels: Buffer): string {
+  const comptes = new Map<number, number>();
+  for (let i = 0; i + 2 < pixels.length; i += 3 * 7) {
+    const c = ((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0);
+    comptes.set(c, (comptes.get(c) ?? 0) + 1);
+  }
+  const [c] = [...comptes].reduce((a, b) => (b[1] > a[1] ? b : a), [0, 0]);
+  return `#${c.toString(16).padStart(6, '0')}`;
 }
 
 /**
@@ -53,7 +65,7 @@ export async function imagesDuDemarrage(
   demo: ServiceDemo,
   dossier: string,
   profil: string,
-  dureeMs = 5_000,
+  dureeMs = 8_000,
 ): Promise<Image[]> {
   exigerDe({ cage: 'cage', grim: 'grim', setpriv: 'util-linux' }, ['cage', 'grim', 'setpriv'], 'the power-on screen');
   const root = process.getuid?.() === 0;
@@ -85,7 +97,8 @@ export async function imagesDuDemarrage(
     if (prise === '') throw new Error('cage made no Wayland socket within 10 s');
     while (performance.now() - debut < dureeMs) {
       const pixels = await capturer({ ...env, WAYLAND_DISPLAY: join(dossier, prise) });
-      if (pixels !== null) images.push({ t: Math.round(performance.now() - debut), sorte: trier(pixels) });
+      const t = Math.round(performance.now() - debut);
+      if (pixels !== null) images.push({ t, sorte: trier(pixels), couleur: couleurDominante(pixels) });
     }
   } finally {
     await arreterProcessus(session, 15_000);
