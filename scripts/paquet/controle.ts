@@ -4,8 +4,19 @@
 
 export const nomPaquet = 'jorvscreen-tv';
 
-/** What the kiosk needs on a Debian box: sway is its compositor, seatd gives it the seat. */
-export const dependances = ['nodejs (>= 20.19)', 'chromium', 'fonts-dejavu-core', 'sway', 'seatd', 'systemd'];
+/**
+ * What the kiosk needs on a Debian box: sway is its compositor, seatd gives it the seat,
+ * ir-keytable makes a CEC or IR receiver's OK a key the browser takes.
+ */
+export const dependances = [
+  'nodejs (>= 20.19)',
+  'chromium',
+  'fonts-dejavu-core',
+  'sway',
+  'seatd',
+  'systemd',
+  'ir-keytable',
+];
 
 /**
  * npm's version as Debian's: a pre-release (1.2.0-rc.1) sorts before its release for npm, and

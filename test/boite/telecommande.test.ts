@@ -40,12 +40,12 @@ const cec: readonly Touche[] = [
 ];
 
 /**
- * Measured on the packaged box, and not taken yet: KEY_OK and KEY_SELECT (and CEC's Select, which
- * the kernel's CEC key map turns into KEY_OK) reach nothing, though the kiosk's keymap gives them
- * Return; KEY_EXIT, which the same keymap makes Escape, works. Chromium appears to drop a key whose
- * evdev code it has no name for.
+ * Not taken, and no keymap can make them so: a receiver made with uinput (lircd's, this test's) has
+ * no kernel keymap to rewrite, and Chromium drops KEY_OK and KEY_SELECT whatever the compositor's
+ * keymap gives them. The package rewrites the keymaps of the kernel's own receivers (CEC, IR), so a
+ * CEC remote's Select arrives as KEY_ENTER; a uinput receiver's program must be told to send it.
  */
-const enPanne = new Set(['KEY_OK', 'KEY_SELECT', '0x00']);
+const enPanne = new Set(['KEY_OK', 'KEY_SELECT']);
 
 const menuOuvert = /Remote menu|Resume|Reload the screen/;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -75,6 +75,7 @@ describe('the package', () => {
       '/etc/jorvscreen-tv/jorvscreen-tv.conf',
       '/usr/share/jorvscreen-tv/xkb/rules/evdev',
       '/usr/share/jorvscreen-tv/xkb/symbols/jorvscreen',
+      '/usr/lib/udev/rules.d/70-jorvscreen-tv-remote.rules',
     ]) {
       expect(entrees.get(fichier)?.mode, fichier).toBe('-rw-r--r--');
     }
@@ -204,8 +205,8 @@ describe('the session script', () => {
   });
 });
 
-describe("an X11 box's remote receivers", () => {
-  it('send KEY_ENTER for OK and Select, and KEY_BACK for Exit, the rest of their keymap untouched', async () => {
+describe("a box's remote receivers", () => {
+  it('send KEY_ENTER for OK and Select, the rest of their keymap untouched', async () => {
     // A stand-in for ir-keytable: the table a CEC adapter loads, and the changes asked for.
     const outils = join(dossier, 'ir');
     await mkdir(outils, { recursive: true });
@@ -226,7 +227,6 @@ describe("an X11 box's remote receivers", () => {
     executer(script, ['rc0'], env);
     expect((await readFile(journal, 'utf8')).trim().split('\n')).toEqual([
       '-s rc0 -k 0x0000=KEY_ENTER',
-      '-s rc0 -k 0x000d=KEY_BACK',
       '-s rc0 -k 0x0077=KEY_ENTER',
     ]);
     await rm(journal);
