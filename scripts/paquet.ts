@@ -118,7 +118,11 @@ async function main(): Promise<void> {
   await copier('deploy/arreter', `${lib}/arreter`, 0o755);
   await copier('deploy/touches-x11', `${lib}/touches-x11`, 0o755);
   await copier('deploy/telecommande-rc', `${lib}/telecommande-rc`, 0o755);
-  await copier('deploy/udev/70-jorvscreen-tv-remote.rules', 'usr/lib/udev/rules.d/70-jorvscreen-tv-remote.rules', 0o644);
+  await copier(
+    'deploy/udev/70-jorvscreen-tv-remote.rules',
+    'usr/lib/udev/rules.d/70-jorvscreen-tv-remote.rules',
+    0o644,
+  );
   await mkdir(join(racine, 'usr/bin'), { recursive: true });
   await symlink(`../lib/${nomPaquet}/bin/jorvscreen-tv`, join(racine, 'usr/bin', nomPaquet));
 

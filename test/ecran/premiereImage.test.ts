@@ -26,18 +26,22 @@ describe('the screen at power-on', () => {
   // A white frame showed in nine starts out of ten before; two starts, a fresh profile then the same one.
   // One white picture was once seen on a busy machine and never again in tens of starts: a start
   // is tried again once, which still fails a white that comes back, and what was seen is printed.
-  it.each(['a first start', 'a start on the profile of the last one'])('%s: no white picture', { retry: 1 }, async (quoi) => {
-    const profil = join(racine, 'profil');
-    const dossier = join(racine, `${quoi.replace(/\W+/g, '-')}-${Date.now()}`);
-    const images = await imagesDuDemarrage(demo, dossier, profil);
-    const blanches = images.filter((i) => i.sorte === 'blanc');
-    if (blanches.length > 0) {
-      const autour = images.filter((i) => i.sorte !== 'sombre').map((i) => `${i.t} ms ${i.sorte} ${i.couleur}`);
-      console.log(`${quoi}: pictures that were not dark:\n${autour.join('\n')}`);
-    }
-    expect(images.length).toBeGreaterThan(10);
-    expect(blanches.map((i) => i.t)).toEqual([]);
-    // The shell's page was reached: the last pictures are dark.
-    expect(images.slice(-10).every((i) => i.sorte === 'sombre')).toBe(true);
-  });
+  it.each(['a first start', 'a start on the profile of the last one'])(
+    '%s: no white picture',
+    { retry: 1 },
+    async (quoi) => {
+      const profil = join(racine, 'profil');
+      const dossier = join(racine, `${quoi.replace(/\W+/g, '-')}-${Date.now()}`);
+      const images = await imagesDuDemarrage(demo, dossier, profil);
+      const blanches = images.filter((i) => i.sorte === 'blanc');
+      if (blanches.length > 0) {
+        const autour = images.filter((i) => i.sorte !== 'sombre').map((i) => `${i.t} ms ${i.sorte} ${i.couleur}`);
+        console.log(`${quoi}: pictures that were not dark:\n${autour.join('\n')}`);
+      }
+      expect(images.length).toBeGreaterThan(10);
+      expect(blanches.map((i) => i.t)).toEqual([]);
+      // The shell's page was reached: the last pictures are dark.
+      expect(images.slice(-10).every((i) => i.sorte === 'sombre')).toBe(true);
+    },
+  );
 });
