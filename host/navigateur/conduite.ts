@@ -62,6 +62,8 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
   void navigateur.fini.then(() => perdue('Chromium exited unexpectedly'));
   connexion.on(CDPSessionEvent.Disconnected, () => perdue('the browser closed its DevTools pipe'));
 
+  let lacherTouches: (() => void) | undefined;
+  void fin.then(() => lacherTouches?.());
   try {
     const { id, session } = await premierePage(connexion, navigateur);
     // The tab's renderer holds the shell page: without it the screen is dead.
@@ -84,9 +86,12 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       surPanne: perdue,
       ...(p.memoire === undefined ? {} : { memoire: p.memoire }),
       surService: p.surService,
+      seulALEcran: p.seulALEcran ?? false,
     });
+    lacherTouches = p.telecommande?.ecouter((touche, instant) => pilote.toucheDuNoyau(touche, instant));
     await pilote.demarrer(p.locale);
   } catch (erreur) {
+    lacherTouches?.();
     await fermer();
     throw erreur;
   }

@@ -24,7 +24,7 @@ export type Preparation = (session: SessionCdp, cadre: string) => Promise<unknow
 export class CadresTiers {
   constructor(
     private readonly dansLaPage: (cadre: string) => boolean,
-    private readonly surRetour: () => void,
+    private readonly surRetour: (ageMs: number) => void,
     private readonly surClavierPerdu: () => void,
     private readonly preparer: Preparation = () => [],
   ) {}

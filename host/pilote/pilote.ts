@@ -27,6 +27,8 @@ import { ServeurCoquille } from './serveurCoquille.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { SuiviService } from './suiviService.js';
 import type { EvenementService } from './suiviService.js';
+import { Telecommande } from './telecommande.js';
+import type { ToucheDistante } from './telecommande.js';
 import { ecouterTouches, installerTouches } from './touches.js';
 
 export type { MethodeCanal, ReponseCanal } from './canalTv.js';
@@ -57,6 +59,12 @@ export interface OptionsPilote {
   readonly memoire?: Memoire;
   /** What the screen goes through with the service: failures, loads, lost renderers. */
   readonly surService?: (e: EvenementService) => void;
+  /**
+   * The box's own session, where the kiosk is the only thing on the screen:
+   * the keys read from the kernel are the shell's whatever has the focus.
+   * Elsewhere (a desktop) they count only while the shell's window has it.
+   */
+  readonly seulALEcran?: boolean;
 }
 
 /**
@@ -85,6 +93,7 @@ export class PiloteCoquille {
   private readonly suivi: SuiviService;
   private readonly pages: ReadonlyMap<Langue, PageCoquille>;
   private readonly stockage: SuiviStockage | null;
+  private readonly telecommande: Telecommande;
   /** What the tab's renderer was told to set up, until it has answered. */
   private miseEnPlace: Promise<unknown> = Promise.resolve();
   /** Runs out if the shell page never says it is on screen. */
@@ -113,6 +122,10 @@ export class PiloteCoquille {
       incident: (i) => this.suivi.incident(i),
     });
     this.onglet = new Onglet(s, options.cadreHaut, options.surPanne);
+    this.telecommande = new Telecommande({
+      retour: () => this.pont.envoyer({ t: 'retour' }),
+      valider: () => this.valider(),
+    });
     this.stockage = options.memoire === undefined ? null : new SuiviStockage(options.memoire, options.origineService);
   }
 
@@ -122,7 +135,7 @@ export class PiloteCoquille {
     const { origineCoquille, cadreHaut } = this.options;
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
-    const surRetour = () => this.pont.envoyer({ t: 'retour' });
+    const surRetour = (ageMs: number) => this.retourDuNavigateur(ageMs);
     const surClavierPerdu = () => void this.verifierClavier();
     ecouterTouches(s, (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre), surRetour, surClavierPerdu);
     new CadresTiers(
@@ -166,6 +179,31 @@ export class PiloteCoquille {
       this.cesserVeille();
       throw erreur;
     }
+  }
+
+  /** A remote key read from the kernel, pressed at `instantMs` on the host's monotonic clock. */
+  toucheDuNoyau(touche: ToucheDistante, instantMs: number): void {
+    if (this.options.seulALEcran === true) return this.telecommande.toucheArrivee(touche, 'noyau', instantMs);
+    // On a desktop the keyboard may be another window's: the shell's page tells whether it is its.
+    void this.pont.aLeFocus().then((focus) => {
+      if (focus !== false) this.telecommande.toucheArrivee(touche, 'noyau', instantMs);
+    });
+  }
+
+  /** Back as the browser delivered it, pressed `ageMs` ago. */
+  private retourDuNavigateur(ageMs: number): void {
+    this.telecommande.toucheArrivee('retour', 'navigateur', performance.now() - ageMs);
+  }
+
+  /**
+   * Enter to whatever has the keyboard, as the browser would deliver it: the
+   * browser gives DevTools' keys to the focused frame, the menu's or the page's.
+   */
+  private valider(): void {
+    const s = this.session;
+    const entree = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 } as const;
+    void ignorer(s.send('Input.dispatchKeyEvent', { type: 'keyDown', ...entree, text: '\r', unmodifiedText: '\r' }));
+    void ignorer(s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...entree }));
   }
 
   /** A frame lost the keyboard: if no document of the tab has it any more, the tab takes it back. */
@@ -264,6 +302,9 @@ export class PiloteCoquille {
         return;
       case 'canal':
         void appelerCanal(this.options.canal, message.id, message.methode).then((r) => this.pont.envoyer(r));
+        return;
+      case 'retour':
+        this.retourDuNavigateur(message.ageMs);
         return;
       case 'pleinEcran':
         // The kiosk window is full screen from its start.

@@ -55,7 +55,11 @@ export const scriptTouches = `(() => {
     if (enHaut || (!retour.has(e.key) && !etrangere)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    if (e.type === 'keydown' && !e.repeat && typeof signaler === 'function') signaler('retour');
+    // With how long ago it was pressed: the host pairs it with the same press read from the kernel.
+    if (e.type === 'keydown' && !e.repeat && typeof signaler === 'function') {
+      const age = performance.now() - e.timeStamp;
+      signaler('retour:' + (age >= 0 ? age : 0));
+    }
   };
   // A frame that loses the keyboard to the shell (its menu, its waiting screen) forgets which of
   // its elements had the focus, and a page focuses its element as it loads under the waiting
@@ -130,14 +134,14 @@ function estMondeTouches(contexte: DonneesDe<'Runtime.executionContextCreated'>[
 }
 
 /**
- * Back from the key listener's worlds in a session's frames that `accepter`
+ * Back (with how long ago it was pressed) from the key listener's worlds in a session's frames that `accepter`
  * takes, and the keyboard lost by the tab: only those worlds have the
  * listener's binding, and the page cannot make one.
  */
 export function ecouterTouches(
   s: SessionCdp,
   accepter: (cadre: string) => boolean,
-  surRetour: () => void,
+  surRetour: (ageMs: number) => void,
   surClavierPerdu: () => void = () => undefined,
 ): void {
   const mondes = new Map<string, number>();
@@ -151,7 +155,8 @@ export function ecouterTouches(
   s.on('Runtime.executionContextsCleared', () => mondes.clear());
   s.on('Runtime.bindingCalled', (e) => {
     if (e.name !== liaisonTouches || ![...mondes.values()].includes(e.executionContextId)) return;
-    if (e.payload === 'clavier') surClavierPerdu();
-    else surRetour();
+    if (e.payload === 'clavier') return surClavierPerdu();
+    const retour = /^retour(?::(\d+(?:\.\d+)?))?$/.exec(e.payload);
+    if (retour !== null) surRetour(Number(retour[1] ?? '0'));
   });
 }

@@ -98,7 +98,7 @@ class Banc {
       pouls?: { periodeMs: number; delaiMs: number };
     } = {},
   ): PiloteCoquille {
-    return new PiloteCoquille({
+    return (this.dernier = new PiloteCoquille({
       session: this.session,
       cadreHaut: HAUT,
       origineCoquille,
@@ -111,8 +111,11 @@ class Banc {
       delaiPretMs: options.delaiPretMs,
       delaiReponseMs: options.delaiReponseMs,
       pouls: options.pouls,
-    });
+    }));
   }
+
+  /** The pilot made last. */
+  dernier: PiloteCoquille | null = null;
 
   /** Started, the shell page loaded with its main world, and its iframe attached with its own. */
   static async monter(
@@ -1547,5 +1550,49 @@ describe('the keyboard lost by the tab', () => {
     await vider();
     expect(banc.session.envoisDe('Page.bringToFront').length - avant).toBe(attendu);
     expect(banc.signaux()).toEqual([]);
+  });
+});
+
+describe('the remote read from the kernel', () => {
+  const focaliser = (banc: Banc, focus: boolean) =>
+    banc.session.repondre('Runtime.evaluate', (p) =>
+      Promise.resolve({
+        result: p.expression === 'document.hasFocus()' ? { type: 'boolean', value: focus } : { type: 'undefined' },
+      }),
+    );
+  const retours = (banc: Banc) => banc.signaux().filter((m) => m.t === 'retour').length;
+
+  it("makes one Back of a press heard from the kernel and from the shell page's own document", async () => {
+    const banc = await Banc.monter();
+    focaliser(banc, true);
+    const pilote = banc.dernier;
+    pilote?.toucheDuNoyau('retour', performance.now() - 30);
+    await vider();
+    // The browser's copy of the same press: 30 ms ago, as the page says it.
+    banc.appeler({ t: 'retour', ageMs: 30 });
+    await vider();
+    expect(retours(banc)).toBe(1);
+    // A keyboard the host cannot read: the browser alone, a new press.
+    banc.appeler({ t: 'retour', ageMs: 0 });
+    await vider();
+    expect(retours(banc)).toBe(2);
+  });
+
+  it('on a desktop, hears the kernel only while the shell has the focus; OK is an Enter to the focused frame', async () => {
+    const banc = await Banc.monter();
+    const pilote = banc.dernier;
+    focaliser(banc, false);
+    pilote?.toucheDuNoyau('retour', performance.now());
+    pilote?.toucheDuNoyau('ok', performance.now());
+    await vider();
+    expect(retours(banc)).toBe(0);
+    expect(banc.session.envoisDe('Input.dispatchKeyEvent')).toEqual([]);
+    focaliser(banc, true);
+    pilote?.toucheDuNoyau('ok', performance.now());
+    await vider();
+    expect(banc.session.envoisDe('Input.dispatchKeyEvent').map((e) => [e?.type, e?.key])).toEqual([
+      ['keyDown', 'Enter'],
+      ['keyUp', 'Enter'],
+    ]);
   });
 });
