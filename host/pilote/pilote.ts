@@ -76,11 +76,14 @@ export const delaiReponseParDefautMs = 30_000;
 
 /**
  * A page busy for a few seconds (a heavy start, a garbage collection on a slow
- * box) answers late but answers; one that has not answered in 15 s (the time
- * after which Chromium itself calls a page unresponsive) is stuck, and the
- * viewer's remote with it.
+ * box) answers late but answers; one that has not answered in 10 s is stuck,
+ * and the keys the browser gives it with it (Back itself is read from the
+ * kernel and no longer waits for it). Checked every 2 s: a page frozen, or
+ * busy 10 s at a time, is ended within 12 s. Not shorter: a healthy page
+ * taken for a stuck one is reloaded again and again, which is worse for the
+ * viewer than a stuck one ended a few seconds late.
  */
-export const poulsParDefaut = { periodeMs: 5_000, delaiMs: 15_000 };
+export const poulsParDefaut = { periodeMs: 2_000, delaiMs: 10_000 };
 
 export class PiloteCoquille {
   private readonly session: SessionCdp;

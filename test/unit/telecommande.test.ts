@@ -2,10 +2,7 @@
 // sysfs, one press heard twice (by the kernel and through the browser), and
 // the reader against a fake /dev/input and /sys tree whose devices are FIFOs.
 import { execFileSync } from 'node:child_process';
-import { constants } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bitsParMotDuNoyau, lireCapacites } from '../../host/telecommande/capacites.js';
@@ -16,39 +13,7 @@ import type { Voie } from '../../host/telecommande/dedoublonnage.js';
 import { Decodeur, tailleEvenement } from '../../host/telecommande/evenements.js';
 import { LecteurTelecommande } from '../../host/telecommande/lecteur.js';
 import { Telecommande } from '../../host/pilote/telecommande.js';
-
-/** struct input_event as a 64-bit (24 bytes) or a 32-bit (16 bytes) program reads it, little-endian. */
-function enregistrement(
-  taille: 16 | 24,
-  sec: number,
-  usec: number,
-  type: number,
-  code: number,
-  valeur: number,
-): Buffer {
-  const b = Buffer.alloc(taille);
-  if (taille === 24) {
-    b.writeBigInt64LE(BigInt(sec), 0);
-    b.writeBigInt64LE(BigInt(usec), 8);
-  } else {
-    b.writeUInt32LE(sec, 0);
-    b.writeUInt32LE(usec, 4);
-  }
-  const o = taille - 8;
-  b.writeUInt16LE(type, o);
-  b.writeUInt16LE(code, o + 2);
-  b.writeInt32LE(valeur, o + 4);
-  return b;
-}
-
-/** A press and its report, as a receiver sends one key: EV_MSC scancode, EV_KEY, SYN_REPORT. */
-function appui(taille: 16 | 24, code: number, valeur = 1, sec = 1_766_300_000, usec = 250_000): Buffer {
-  return Buffer.concat([
-    enregistrement(taille, sec, usec, 4, 4, 0x70029),
-    enregistrement(taille, sec, usec, 1, code, valeur),
-    enregistrement(taille, sec, usec, 0, 0, 0),
-  ]);
-}
+import { appui, Arbre, capacitesTelecommande, enregistrement } from '../entreesFactices.js';
 
 describe('records of the kernel', () => {
   it.each([
@@ -175,6 +140,14 @@ describe('one press of Back, heard twice', () => {
       2,
     ],
     [
+      'a copy a moment later whose time the browser got wrong',
+      [
+        ['noyau', 1_000, 1_002],
+        ['navigateur', 90_000, 1_200],
+      ],
+      1,
+    ],
+    [
       'a copy that comes after the press was forgotten',
       [
         ['noyau', 1_000, 1_001],
@@ -188,7 +161,7 @@ describe('one press of Back, heard twice', () => {
   });
 
   it('keeps a bounded number of presses, however fast they come', () => {
-    const d = new Dedoublonnage({ toleranceMs: 250, memoireMs: 120_000, max: 4 });
+    const d = new Dedoublonnage({ toleranceMs: 250, rapprochesMs: 500, memoireMs: 120_000, max: 4 });
     for (let i = 0; i < 1_000; i++) d.accepter('noyau', i * 1_000, i * 1_000);
     // The oldest are forgotten: their copies act as new presses.
     expect(d.accepter('navigateur', 0, 1_000_000)).toBe(true);
@@ -225,56 +198,11 @@ describe('a remote key at the host', () => {
   });
 });
 
-/** A fake /dev/input and /sys/class/input; each device a FIFO the test writes records into. */
-class Arbre {
-  private constructor(readonly racine: string) {}
-  private readonly ecrivains: FileHandle[] = [];
-
-  static async creer(): Promise<Arbre> {
-    return new Arbre(await mkdtemp(join(tmpdir(), 'jorvscreen-entrees-')));
-  }
-
-  async appareil(noeud: string, nom: string, capacites: string, dev = true): Promise<string> {
-    const sys = join(this.racine, 'sys', 'class', 'input', noeud, 'device');
-    await mkdir(join(sys, 'capabilities'), { recursive: true });
-    await writeFile(join(sys, 'capabilities', 'key'), `${capacites}\n`);
-    await writeFile(join(sys, 'name'), `${nom}\n`);
-    const chemin = join(this.racine, 'dev', 'input', noeud);
-    if (dev) {
-      await mkdir(join(this.racine, 'dev', 'input'), { recursive: true });
-      execFileSync('mkfifo', [chemin]);
-    }
-    return chemin;
-  }
-
-  /** Opens the device's writing end once its reader has opened it (within 5 s). */
-  async ecrivain(chemin: string): Promise<FileHandle> {
-    for (let essai = 0; ; essai++) {
-      try {
-        const f = await open(chemin, constants.O_WRONLY | constants.O_NONBLOCK);
-        this.ecrivains.push(f);
-        return f;
-      } catch (erreur) {
-        // No reader yet.
-        if ((erreur as NodeJS.ErrnoException).code !== 'ENXIO' || essai === 200) throw erreur;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    }
-  }
-
-  async fermer(): Promise<void> {
-    for (const f of this.ecrivains) await f.close().catch(() => undefined);
-    await rm(this.racine, { recursive: true, force: true });
-  }
-}
-
 describe('the reader, against a fake device tree', () => {
   const nettoyer: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
     for (const f of nettoyer.splice(0).reverse()) await f();
   });
-
-  const capacitesTelecommande = '300000000 0 0 400040000000 0 0';
 
   async function lecteur(arbre: Arbre, horloge = () => Date.now()) {
     const touches: [ToucheDistante, number][] = [];
