@@ -167,7 +167,7 @@ export async function lancer(
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
   const ressources = lectureUnique(fileURLToPath(new URL('../coquille/', import.meta.url)));
-  const telecommande = ouvrirTelecommande(options.racineEntrees, (ligne) => sorties.erreur(ligne));
+  const telecommande = ouvrirTelecommande(options.racineEntrees, (ligne) => sorties.info(ligne));
   const chronique = new Chronique({ maintenant: () => Date.now(), ecrire: (ligne) => sorties.erreur(ligne) });
   const parametres: ParametresOuverture = {
     chromium,
