@@ -146,6 +146,9 @@ export class PiloteCoquille {
       surRetour,
       surClavierPerdu,
       (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant, cadre) : []),
+      (enfant, cadre) => {
+        if (!this.cadre.estLeCadre(cadre)) this.cadre.veillerCadreTiers(enfant);
+      },
     ).suivre(s);
 
     // The page in the shell's own language, as its script will read the locale from its address.

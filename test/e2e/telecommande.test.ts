@@ -111,6 +111,13 @@ describe('the remote read from the kernel', () => {
       reveilMs: 0,
       suite: 'rechargee',
     },
+    {
+      quoi: 'a frame of another site has the keyboard and loops, left so',
+      tiers: true,
+      script: boucle,
+      reveilMs: 0,
+      suite: 'finie',
+    },
     { quoi: 'the page is busy 6 s at a time', tiers: false, script: occupee(6_000), reveilMs: 7_000, suite: 'laissee' },
   ])(
     '$quoi: Back from the kernel opens the menu at once, and its late copy does not close it',

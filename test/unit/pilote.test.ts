@@ -1258,6 +1258,24 @@ describe('frames of another site inside the service page', () => {
     await vider();
     expect(banc.signaux()).toEqual([]);
   });
+
+  it('counts the page as failed when such a frame stops answering, and ends its renderer', async () => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ pouls: { periodeMs: 2_000, delaiMs: 10_000 } });
+    banc.attacher('TIERS', WEB);
+    let repond = true;
+    const enfant = attacherCible(banc.session, 's-tiers', 'TIERS', (e) =>
+      e.repondre('Runtime.evaluate', () =>
+        repond ? Promise.resolve({ result: { type: 'number', value: 0 } }) : new Promise(() => undefined),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(banc.signaux()).toEqual([]);
+    repond = false;
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(banc.signaux()).toEqual([{ t: 'erreurRessource', principal: true }]);
+    expect(enfant.envoisDe('Page.crash')).toHaveLength(1);
+  });
 });
 
 describe('a service page that never answers', () => {
