@@ -39,13 +39,9 @@ const cec: readonly Touche[] = [
   { source: 'cec', nom: '0x04', role: 'droite' },
 ];
 
-/**
- * Not taken, and no keymap can make them so: a receiver made with uinput (lircd's, this test's) has
- * no kernel keymap to rewrite, and Chromium drops KEY_OK and KEY_SELECT whatever the compositor's
- * keymap gives them. The package rewrites the keymaps of the kernel's own receivers (CEC, IR), so a
- * CEC remote's Select arrives as KEY_ENTER; a uinput receiver's program must be told to send it.
- */
-const enPanne = new Set(['KEY_OK', 'KEY_SELECT']);
+// KEY_OK and KEY_SELECT, which Chromium drops whatever the compositor's keymap gives them, reach
+// the shell through the launcher's own reading of the input devices: from a uinput receiver (lircd's,
+// this test's) too, which has no kernel keymap the package could rewrite.
 
 const menuOuvert = /Remote menu|Resume|Reload the screen/;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -147,8 +143,7 @@ describe('the remote on a booted box', () => {
   for (const ou of ['page', 'menu'] as const) {
     describe(`on the ${ou}`, () => {
       for (const t of [...uinput, ...cec]) {
-        const cas = attendu(t, ou) && enPanne.has(t.nom) ? it.fails : it;
-        cas(`${t.nom} from ${t.source}`, async () => {
+        it(`${t.nom} from ${t.source}`, async () => {
           const resultat = ou === 'page' ? await surLaPage(t) : await dansLeMenu(t);
           table.push({ touche: t.nom, source: t.source, ou, resultat });
           await fermerMenu();
