@@ -18,6 +18,8 @@ const hoteTiers = 'tiers.example.test';
 const KEY_BACK = 158;
 const KEY_OK = 352;
 const KEY_SELECT = 353;
+/** Down, as the browser delivers it to the focused frame. */
+const bas = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 };
 
 describe('the remote read from the kernel', () => {
   let demo: ServiceDemo;
@@ -153,18 +155,8 @@ describe('the remote read from the kernel', () => {
       }
       if (suite === 'rechargee') {
         // Reload the screen, the second entry: Down through the browser (the menu has the keyboard), OK.
-        await session.send('Input.dispatchKeyEvent', {
-          type: 'rawKeyDown',
-          key: 'ArrowDown',
-          code: 'ArrowDown',
-          windowsVirtualKeyCode: 40,
-        });
-        await session.send('Input.dispatchKeyEvent', {
-          type: 'keyUp',
-          key: 'ArrowDown',
-          code: 'ArrowDown',
-          windowsVirtualKeyCode: 40,
-        });
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...bas });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...bas });
       }
       await presser(KEY_OK);
       await attendre(menu, (m) => !m, 5_000, 'the menu to close');
@@ -172,4 +164,36 @@ describe('the remote read from the kernel', () => {
       if (suite === 'finie') await attendreStatut(k, texteReessai, 30_000, `the retry text after ${quoi}`);
     },
   );
+
+  // Last: the service keeps sending it, until the end of the file.
+  it('a page that loops 2 s after every load: Back from the kernel opens the menu in each of its loops', async () => {
+    demo.regle('/tv', { redirection: `https://${demo.hote}/essai/hostile/boucle` });
+    // Reload the screen from the menu: Back, Down, OK.
+    await presser(KEY_BACK);
+    await attendre(menu, (m) => m, 5_000, 'the menu');
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...bas });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...bas });
+    await presser(KEY_OK);
+    for (let tour = 1; tour <= 2; tour++) {
+      await attendre(
+        () => k.dansLaPage<string>('document.body.dataset.etat'),
+        (e) => e === 'boucle',
+        40_000,
+        `the looping page, load ${tour}`,
+      );
+      await attendreStatut(k, null, 10_000, 'the looping page shown');
+      // Looping now.
+      await pause(2_500);
+      const debut = performance.now();
+      await presser(KEY_BACK);
+      echapParLeNavigateur();
+      await attendre(menu, (m) => m, 5_000, `the menu in loop ${tour}`, 5);
+      mesures.push(
+        `  a page that loops 2 s after every load, loop ${tour}: ${(performance.now() - debut).toFixed(0)} ms`,
+      );
+      await presser(KEY_OK);
+      await attendre(menu, (m) => !m, 5_000, 'the menu to close');
+      await attendreStatut(k, texteReessai, 30_000, `the retry text after loop ${tour}`);
+    }
+  });
 });
