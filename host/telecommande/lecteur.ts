@@ -54,7 +54,8 @@ export class LecteurTelecommande {
   private surveillance: FSWatcher | null = null;
   /** Whether it is the device folder that is watched, not its parent. */
   private surDossier = false;
-  private readonly minuteurs = new Set<ReturnType<typeof setTimeout>>();
+  /** The looks planned, at most one per delay however many changes the folder sees. */
+  private readonly minuteurs = new Map<number, ReturnType<typeof setTimeout>>();
   private revue: ReturnType<typeof setInterval> | null = null;
   private fini = false;
   private lignes = 0;
@@ -101,7 +102,7 @@ export class LecteurTelecommande {
     this.surveillance?.close();
     this.surveillance = null;
     if (this.revue !== null) clearInterval(this.revue);
-    for (const m of this.minuteurs) clearTimeout(m);
+    for (const m of this.minuteurs.values()) clearTimeout(m);
     this.minuteurs.clear();
     for (const a of this.appareils.values()) a.processus.kill();
     this.appareils.clear();
@@ -207,9 +208,9 @@ export class LecteurTelecommande {
   }
 
   private planifier(delai: number): void {
-    if (this.fini) return;
+    if (this.fini || this.minuteurs.has(delai)) return;
     const m = setTimeout(() => {
-      this.minuteurs.delete(m);
+      this.minuteurs.delete(delai);
       const avant = new Set(this.appareils.keys());
       void this.examiner().then(() => {
         for (const [noeud, a] of this.appareils)
@@ -217,7 +218,7 @@ export class LecteurTelecommande {
       });
     }, delai);
     m.unref();
-    this.minuteurs.add(m);
+    this.minuteurs.set(delai, m);
   }
 
   private dire(ligne: string): void {

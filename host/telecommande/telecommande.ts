@@ -7,12 +7,12 @@ import { bitsParMotDuNoyau } from './capacites.js';
 import { tailleEvenement } from './evenements.js';
 import { LecteurTelecommande } from './lecteur.js';
 
-export interface Telecommande extends SourceTouches {
+export interface TelecommandeNoyau extends SourceTouches {
   arreter(): void;
 }
 
 /** Starts reading under `racine` ("/" on a box); says in one line on `signaler` what it reads. */
-export function ouvrirTelecommande(racine: string, signaler: (ligne: string) => void): Telecommande {
+export function ouvrirTelecommande(racine: string, signaler: (ligne: string) => void): TelecommandeNoyau {
   let abonne: ((touche: ToucheDistante, instantMs: number) => void) | null = null;
   const lecteur = new LecteurTelecommande({
     racine,
