@@ -135,7 +135,9 @@ function premierePage(connexion: Connection, navigateur: Chromium): Promise<Ongl
     let onglet: string | null = null;
     const annonce = setTimeout(() => {
       const { annonce, abandon } = delaiPremierePageMs;
-      console.error(`jorvscreen-tv: no browser window yet after ${annonce / 1000} s; waiting up to ${abandon / 1000} s`);
+      console.error(
+        `jorvscreen-tv: no browser window yet after ${annonce / 1000} s; waiting up to ${abandon / 1000} s`,
+      );
     }, delaiPremierePageMs.annonce);
     const abandon = setTimeout(
       () => rejeter(new Error(`no browser window opened within ${delaiPremierePageMs.abandon / 1000} s`)),
