@@ -245,9 +245,12 @@ export class PiloteCoquille {
     return [this.intercepter(s), ...this.cadre.suivre(s), ...(this.stockage?.suivre(s, cadre) ?? [])];
   }
 
-  /** A shell page that never comes up leaves a blank screen nobody can leave: the session is lost. */
+  /**
+   * A shell page that never comes up leaves a blank screen nobody can leave: the session is lost.
+   * On a slow box the page's script alone takes seconds to compile: the bound is far above that.
+   */
   private veiller(): void {
-    const delai = this.options.delaiPretMs ?? 20_000;
+    const delai = this.options.delaiPretMs ?? 60_000;
     this.veillePret = setTimeout(() => {
       this.veillePret = null;
       const erreur = this.erreurCoquille === null ? '' : ` (it threw: ${this.erreurCoquille})`;

@@ -98,20 +98,39 @@ describe('the remote on a booted box', () => {
     await attendreEcran(m, 'the menu opened with the keyboard', menuOuvert, 20_000, 'ouverture');
   }
 
+  /**
+   * Reads the screen until `vu` accepts it or `delaiMs` has passed: a loaded guest under emulation
+   * may take seconds to show a key's effect, and an effect seen late would be charged to the next key.
+   */
+  async function apres(nom: string, vu: (texte: string) => boolean, delaiMs: number): Promise<string> {
+    const fin = Date.now() + delaiMs;
+    for (let i = 0; ; i++) {
+      await pause(1500);
+      const texte = await lire(`${nom}-${i}`);
+      if (vu(texte) || Date.now() > fin) return texte;
+    }
+  }
+  /** How long a key's effect is waited for; a key that should do nothing is watched this long too. */
+  const effetMs = 15_000;
+  const sansEffetMs = 4_000;
+
   async function surLaPage(t: Touche): Promise<string> {
     const avant = await lire(`page-${t.nom}-avant`);
     await envoyer(t);
-    await pause(2500);
-    const apres = await lire(`page-${t.nom}`);
-    if (t.role === 'back') return menuOuvert.test(apres) ? 'works: menu opens' : 'no menu';
-    if (t.role === 'ok') {
-      // The page's heading, first on the screen: OK follows its one link, focused, to the other page.
-      const page = (texte: string) => /\b(Home|Schedule|accueil|programme)\b/.exec(texte)?.[1];
-      return page(avant) !== undefined && page(apres) !== undefined && page(apres) !== page(avant)
-        ? `works: link followed (${page(avant)} → ${page(apres)})`
-        : 'nothing followed';
+    // The page's heading, first on the screen: OK follows its one link, focused, to the other page.
+    const page = (texte: string) => /\b(Home|Schedule|accueil|programme)\b/.exec(texte)?.[1];
+    if (t.role === 'back') {
+      return menuOuvert.test(await apres(`page-${t.nom}`, (x) => menuOuvert.test(x), effetMs))
+        ? 'works: menu opens'
+        : 'no menu';
     }
-    return menuOuvert.test(apres) ? 'opened the menu (wrong)' : 'no visible effect (the page has one link)';
+    if (t.role === 'ok') {
+      const suivie = (x: string) => page(avant) !== undefined && page(x) !== undefined && page(x) !== page(avant);
+      const texte = await apres(`page-${t.nom}`, suivie, effetMs);
+      return suivie(texte) ? `works: link followed (${page(avant)} → ${page(texte)})` : 'nothing followed';
+    }
+    const texte = await apres(`page-${t.nom}`, (x) => menuOuvert.test(x), sansEffetMs);
+    return menuOuvert.test(texte) ? 'opened the menu (wrong)' : 'no visible effect (the page has one link)';
   }
 
   async function dansLeMenu(t: Touche): Promise<string> {
@@ -123,16 +142,21 @@ describe('the remote on a booted box', () => {
     }
     const avant = await m.capture(`menu-${t.nom}-avant`);
     await envoyer(t);
-    await pause(2500);
-    const apres = await m.capture(`menu-${t.nom}`);
-    const texte = await lire(`menu-${t.nom}-texte`);
-    const ouvert = menuOuvert.test(texte);
-    if (t.role === 'back') return ouvert ? 'menu stays open' : 'works: menu closes';
-    // The focus starts on Resume, the first item.
-    if (t.role === 'ok') return ouvert ? 'menu stays open' : 'works: Resume chosen, menu closes';
-    const change = partChangee(avant, apres);
-    if (!ouvert) return 'closed the menu (wrong)';
-    return change > 0.001 ? `works: focus moves (${(change * 100).toFixed(1)}% changed)` : 'focus does not move';
+    const ferme = (x: string) => !menuOuvert.test(x);
+    if (t.role === 'back' || t.role === 'ok') {
+      const ouvert = menuOuvert.test(await apres(`menu-${t.nom}`, ferme, effetMs));
+      if (t.role === 'back') return ouvert ? 'menu stays open' : 'works: menu closes';
+      // The focus starts on Resume, the first item.
+      return ouvert ? 'menu stays open' : 'works: Resume chosen, menu closes';
+    }
+    const fin = Date.now() + effetMs;
+    for (let i = 0; ; i++) {
+      await pause(1500);
+      const change = partChangee(avant, await m.capture(`menu-${t.nom}-${i}`));
+      if (!menuOuvert.test(await lire(`menu-${t.nom}-texte-${i}`))) return 'closed the menu (wrong)';
+      if (change > 0.001) return `works: focus moves (${(change * 100).toFixed(1)}% changed)`;
+      if (Date.now() > fin) return 'focus does not move';
+    }
   }
 
   const attendu = (t: Touche, ou: 'page' | 'menu') =>
