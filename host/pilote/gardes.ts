@@ -79,11 +79,13 @@ export const scriptSansSelecteurCouleur = `(() => {
   } catch {}
 })();`;
 
+/** Both, in one script: every frame's documents run it before anything of theirs. */
+export const scriptGardes = `${scriptSansImpression}\n${scriptSansSelecteurCouleur}`;
+
 /** For every frame of the session's target: no print dialog, no colour picker, no file chooser. */
 export function installerGardes(s: SessionCdp): Promise<unknown>[] {
   return [
-    s.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptSansImpression, runImmediately: true }),
-    s.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptSansSelecteurCouleur, runImmediately: true }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptGardes, runImmediately: true }),
     // The chooser is cancelled: the page's input gets no file and nothing is shown.
     s.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
   ];

@@ -23,7 +23,10 @@ const attaques: readonly (readonly [string, string])[] = [
   ['an eye dropper', 'new EyeDropper().open()'],
   ["a colour input's showPicker()", `${couleur}.showPicker()`],
   ["a colour input's click()", `${couleur}.click()`],
-  ['a click dispatched at a colour input of no document', `(() => { const i = document.createElement('input'); i.type = 'color'; i.dispatchEvent(new MouseEvent('click')); })()`],
+  [
+    'a click dispatched at a colour input of no document',
+    `(() => { const i = document.createElement('input'); i.type = 'color'; i.dispatchEvent(new MouseEvent('click')); })()`,
+  ],
   [
     'a colour input in a closed shadow root, clicked',
     `(() => { const h = document.createElement('div'); document.body.append(h); const i = document.createElement('input'); i.type = 'color'; h.attachShadow({ mode: 'closed' }).append(i); i.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true })); })()`,
@@ -116,7 +119,9 @@ describe("what a page or a frame inside it asks of the browser on the viewer's k
     })`);
     const cible = (await e.k.coquille()).frames().find((f) => f.url().startsWith(`https://${hoteTiers}/`));
     if (cible === undefined) throw new Error('the frame of the other site is not in the page');
-    await cible.evaluate(`(() => { const c = document.createElement('input'); document.body.append(c); c.focus(); })()`);
+    await cible.evaluate(
+      `(() => { const c = document.createElement('input'); document.body.append(c); c.focus(); })()`,
+    );
     return { marque, cible };
   };
 
@@ -141,25 +146,28 @@ describe("what a page or a frame inside it asks of the browser on the viewer's k
     ['the page', false],
     ['a frame of another site', true],
   ] as const) {
-    it.each(attaques)(`%s from ${ou}, on every key: nothing shows, and the first Back opens the menu`, async (_quoi, attaque) => {
-      const { marque, cible } = await surPage(tiers);
-      await cible.evaluate(attaquerAChaqueTouche(attaque));
-      const avant = await e.fenetres();
-      const fond = await e.capture();
-      // Each key is a user gesture the page may spend on its attack.
-      await e.touche('Down');
-      await e.touche('Up');
-      const essais = await attendre(
-        () => cible.evaluate<[], () => string[]>(() => (window as unknown as { __essais: string[] }).__essais),
-        (tous) => tous.includes('tried'),
-        5_000,
-        'the attack to have run',
-      );
-      expect(essais).toContain('tried');
-      // A picker or a bubble takes a moment to be drawn.
-      await pause(1_000);
-      await ecranIntact(avant, fond, marque);
-    });
+    it.each(attaques)(
+      `%s from ${ou}, on every key: nothing shows, and the first Back opens the menu`,
+      async (_quoi, attaque) => {
+        const { marque, cible } = await surPage(tiers);
+        await cible.evaluate(attaquerAChaqueTouche(attaque));
+        const avant = await e.fenetres();
+        const fond = await e.capture();
+        // Each key is a user gesture the page may spend on its attack.
+        await e.touche('Down');
+        await e.touche('Up');
+        const essais = await attendre(
+          () => cible.evaluate<[], () => string[]>(() => (window as unknown as { __essais: string[] }).__essais),
+          (tous) => tous.includes('tried'),
+          5_000,
+          'the attack to have run',
+        );
+        expect(essais).toContain('tried');
+        // A picker or a bubble takes a moment to be drawn.
+        await pause(1_000);
+        await ecranIntact(avant, fond, marque);
+      },
+    );
   }
 
   it("a select's list is the page's own: OK opens it, the arrows and OK choose, Back closes it", async () => {

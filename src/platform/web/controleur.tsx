@@ -133,8 +133,7 @@ const permissions = [
   ...['fullscreen', 'autoplay', 'encrypted-media', 'screen-wake-lock'].map((nom) => `${nom} ${__JORVSCREEN_ORIGINE__}`),
   "picture-in-picture 'none'",
 ].join('; ');
-const bacASable =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-presentation';
+const bacASable = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-presentation';
 
 export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
   if (!(controleur instanceof ControleurChromium)) {
