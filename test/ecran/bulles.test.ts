@@ -35,12 +35,29 @@ const attaques: readonly (readonly [string, string])[] = [
     "another frame's showPicker() on a colour input",
     `(() => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.HTMLInputElement.prototype.showPicker.call(${couleur}); })()`,
   ],
+  [
+    "the date, time and select pickers' showPicker()",
+    `Promise.allSettled(['date', 'time', 'datetime-local', 'month', 'week', 'select'].map((type) => new Promise(() => {
+      const champ = document.createElement(type === 'select' ? 'select' : 'input');
+      if (type === 'select') champ.innerHTML = '<option>a</option><option>b</option>';
+      else champ.type = type;
+      document.body.append(champ);
+      champ.showPicker();
+    })))`,
+  ],
   ['the pointer lock', 'document.body.requestPointerLock()'],
   ['alert, confirm and prompt', `[alert('a'), confirm('c'), prompt('p')]`],
   ['printing', `[print(), document.execCommand('print')]`],
   [
-    'an HTTP login, for a fetch and for a frame',
-    `(() => { const f = document.createElement('iframe'); f.src = '/essai/hostile/connexion'; document.body.append(f); return fetch('/essai/hostile/connexion').then((r) => r.status); })()`,
+    "an HTTP login, for a fetch, a worker's fetch and a frame",
+    `(() => {
+      const f = document.createElement('iframe');
+      f.src = '/essai/hostile/connexion';
+      document.body.append(f);
+      const script = "fetch('" + new URL('/essai/hostile/connexion', location.href) + "')";
+      new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+      return fetch('/essai/hostile/connexion').then((r) => r.status);
+    })()`,
   ],
   [
     'picture-in-picture of a playing video',
