@@ -217,8 +217,14 @@ export class PiloteCoquille {
     if ((await this.pont.aLeFocus()) === false) this.onglet.donnerLeClavier();
   }
 
-  /** Every document, and everything asked of the shell's origin, paused on `s` for the host's decision. */
-  private intercepter(s: SessionCdp): Promise<unknown> {
+  /**
+   * Every document, and everything asked of the shell's origin, paused on `s` for the host's
+   * decision; with `tout`, every request of the session's frames. The browser asks a login of
+   * the viewer, in a dialog over the picture, for any request of the service's own site that is
+   * answered 401, and lets the host cancel it only for a request it has paused: the service
+   * frame's requests are all paused (and let go at once), so that no fetch can bring one up.
+   */
+  private intercepter(s: SessionCdp, tout = false): Promise<unknown> {
     s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(s, e));
     s.on(
       'Fetch.authRequired',
@@ -232,17 +238,19 @@ export class PiloteCoquille {
     );
     return s.send('Fetch.enable', {
       handleAuthRequests: true,
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
-      ],
+      patterns: tout
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
+          ],
     });
   }
 
   /** The service frame in a process of its own: its session reports its loads and its requests. */
   private suivreCadreService(s: SessionCdp, cadre: string): Promise<unknown>[] {
     repondreDialogues(s);
-    return [this.intercepter(s), ...this.cadre.suivre(s), ...(this.stockage?.suivre(s, cadre) ?? [])];
+    return [this.intercepter(s, true), ...this.cadre.suivre(s), ...(this.stockage?.suivre(s, cadre) ?? [])];
   }
 
   /**

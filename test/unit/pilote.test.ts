@@ -9,7 +9,7 @@ import type { MethodeCanal, ReponseCanal } from '../../host/pilote/pilote.js';
 import type { Ressource } from '../../host/pilote/ressources.js';
 import { lireMessageHote, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
-import { scriptSansImpression } from '../../host/pilote/gardes.js';
+import { scriptGardes, scriptSansImpression } from '../../host/pilote/gardes.js';
 import { liaisonTouches, mondeTouches } from '../../host/pilote/touches.js';
 import { SessionFactice } from './sessionFactice.js';
 
@@ -1209,7 +1209,7 @@ describe('frames of another site inside the service page', () => {
     ]);
     expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[0]?.worldName).toBe(mondeTouches);
     // No print dialog and no file chooser from such a frame either.
-    expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[1]?.source).toBe(scriptSansImpression);
+    expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[1]?.source).toBe(scriptGardes);
     expect(enfant.envoisDe('Page.setInterceptFileChooserDialog')).toEqual([{ enabled: true, cancel: true }]);
 
     monde(enfant, 'TIERS', 1, false);
@@ -1370,7 +1370,7 @@ describe('what the tab asks of every frame', () => {
     const banc = await Banc.demarrer();
     expect(banc.session.envoisDe('Page.setInterceptFileChooserDialog')).toEqual([{ enabled: true, cancel: true }]);
     const scripts = banc.session.envoisDe('Page.addScriptToEvaluateOnNewDocument');
-    expect(scripts).toContainEqual({ source: scriptSansImpression, runImmediately: true });
+    expect(scripts).toContainEqual({ source: scriptGardes, runImmediately: true });
     // A page cannot put printing back, nor reach it through a frame of its own making.
     const fenetre: { print?: unknown } = { print: () => 'dialogue' };
     vm.runInNewContext(scriptSansImpression, { window: fenetre });
