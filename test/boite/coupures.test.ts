@@ -24,13 +24,19 @@ interface Moment {
   readonly secondes: number;
   readonly comment: 'restart' | 'coupure';
 }
-const moments: readonly Moment[] = [
+const tousLesMoments: readonly Moment[] = [
   { nom: 'restart-3', secondes: 3, comment: 'restart' },
   { nom: 'coupure-2', secondes: 2, comment: 'coupure' },
   { nom: 'coupure-5', secondes: 5, comment: 'coupure' },
   { nom: 'coupure-10', secondes: 10, comment: 'coupure' },
   { nom: 'coupure-30', secondes: 30, comment: 'coupure' },
 ];
+/** BOITE_MOMENTS=restart-3,coupure-5 runs only those: CI's time does not hold the whole table. */
+const choisis = process.env.BOITE_MOMENTS?.split(',').filter((n) => n !== '');
+const moments = choisis === undefined ? tousLesMoments : tousLesMoments.filter((m) => choisis.includes(m.nom));
+if (choisis !== undefined && moments.length !== choisis.length) {
+  throw new Error(`BOITE_MOMENTS names a moment that does not exist: ${choisis.join(', ')}`);
+}
 
 describe.concurrent('the pairing across a stop or a power cut soon after it', () => {
   const table: string[] = [];

@@ -133,7 +133,7 @@ describe('the remote on a booted box', () => {
     return menuOuvert.test(texte) ? 'opened the menu (wrong)' : 'no visible effect (the page has one link)';
   }
 
-  async function dansLeMenu(t: Touche): Promise<string> {
+  async function dansLeMenu(t: Touche, delaiMs: number): Promise<string> {
     await ouvrirMenu();
     // Up needs a focus below the first item to go to.
     if (t.role === 'haut') {
@@ -149,7 +149,7 @@ describe('the remote on a booted box', () => {
       // The focus starts on Resume, the first item.
       return ouvert ? 'menu stays open' : 'works: Resume chosen, menu closes';
     }
-    const fin = Date.now() + effetMs;
+    const fin = Date.now() + delaiMs;
     for (let i = 0; ; i++) {
       await pause(1500);
       const change = partChangee(avant, await m.capture(`menu-${t.nom}-${i}`));
@@ -168,7 +168,8 @@ describe('the remote on a booted box', () => {
     describe(`on the ${ou}`, () => {
       for (const t of [...uinput, ...cec]) {
         it(`${t.nom} from ${t.source}`, async () => {
-          const resultat = ou === 'page' ? await surLaPage(t) : await dansLeMenu(t);
+          const resultat =
+            ou === 'page' ? await surLaPage(t) : await dansLeMenu(t, attendu(t, ou) ? effetMs : sansEffetMs);
           table.push({ touche: t.nom, source: t.source, ou, resultat });
           await fermerMenu();
           if (attendu(t, ou)) expect(resultat).toMatch(/^works/);
