@@ -26,6 +26,8 @@ export interface Contexte {
   readonly demo: ServiceDemo;
   /** The project's root: the launcher and the reference script are found from it. */
   readonly racine: string;
+  /** The CPUs every side is pinned to (taskset -c), as on a small box; null for the whole machine. */
+  readonly coeurs: string | null;
 }
 
 export interface Lancement {
@@ -74,7 +76,13 @@ function drapeaux(ctx: Contexte, profil: string): string[] {
   }).map((d) => (d === 'about:blank' ? adresseDepart(ctx.demo) : d));
 }
 
+/** A side's command, pinned to the run's CPUs if it has any: taskset execs it, so the pid stays the side's. */
 function commande(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {
+  const [programme, args] = commandeSeule(sorte, ctx, profil);
+  return ctx.coeurs === null ? [programme, args] : ['taskset', ['-c', ctx.coeurs, programme, ...args]];
+}
+
+function commandeSeule(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {
   switch (sorte) {
     case 'coquille':
       // The package's command, as a device runs it: the supervising script, the launcher under it.
