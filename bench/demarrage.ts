@@ -146,9 +146,9 @@ export async function unDemarrage<T>(
   }
 }
 
-/** One milestone of each start given, where it was seen. */
+/** One milestone of each start given, in their order (so that pairs stay pairs): NaN where it was not seen. */
 export const jalonsDe = (demarrages: readonly Demarrage[], cle: keyof Phases) =>
-  demarrages.map((d) => d.phases[cle]).filter((x): x is number => x !== undefined);
+  demarrages.map((d) => d.phases[cle] ?? Number.NaN);
 
 const nomsPhases: [keyof Phases, string][] = [
   ['lance', "this side's spawn() returns: the command has exec'd"],
@@ -177,7 +177,7 @@ export function sectionPhases(
   chauds: (sorte: Sorte) => readonly Demarrage[],
 ): string {
   const phase = (demarrages: readonly Demarrage[], cle: keyof Phases) => {
-    const v = jalonsDe(demarrages, cle);
+    const v = jalonsDe(demarrages, cle).filter((x) => Number.isFinite(x));
     return v.length === 0 ? '—' : fixe(mediane(v));
   };
   const table = tableau(

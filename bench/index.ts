@@ -4,12 +4,16 @@
 // memory and CPU at rest, recovery after outages, the remote's latency, and
 // the size of the shell page. Runs alternate between the two; each figure is
 // a median with its spread. Prints one table and writes bench/RESULTS.md.
-//   npm run bench -- [--runs N] [--starts N] [--warm N] [--outages N] [--presses N] [--rest S] [--idle S]
+// Each figure of the shell is also a ratio to plain Chromium pair by pair,
+// the two taken one after the other: median (min–max) over the pairs.
+// --cores pins every side to those CPUs (taskset -c), as on a small box.
+//   npm run bench -- [--cores 0,1] [--runs N] [--starts N] [--warm N] [--outages N] [--presses N]
+//                    [--idle S] [--reloads N] [--results FILE]
 // First: the modules after it read the build's settings as they load.
 import './reglagesConstruction.js';
 import { cpus, loadavg } from 'node:os';
 import { writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
@@ -25,7 +29,7 @@ import type { Contexte, Sorte } from './lancements.js';
 import { mediane } from './mesures.js';
 import { delaiRelanceMs, mesurerPannes } from './recuperation.js';
 import type { Panne } from './recuperation.js';
-import { etendue, fixe, ko, mo, paire, queue, rapport, tableau } from './rapport.js';
+import { etendue, fixe, ko, mo, paire, queue, rapportsParPaire, tableau } from './rapport.js';
 import type { Ligne } from './rapport.js';
 import { auRepos, sectionRepos, totaux } from './repos.js';
 import type { Repos } from './repos.js';
@@ -39,8 +43,10 @@ const { values } = parseArgs({
     warm: { type: 'string', default: '6' },
     outages: { type: 'string', default: '20' },
     presses: { type: 'string', default: '30' },
-    rest: { type: 'string', default: '30' },
     idle: { type: 'string', default: '60' },
+    reloads: { type: 'string', default: '100' },
+    cores: { type: 'string' },
+    results: { type: 'string', default: 'bench/RESULTS.md' },
   },
 });
 const entier = (nom: string, texte: string, min: number) => {
@@ -49,7 +55,7 @@ const entier = (nom: string, texte: string, min: number) => {
   return n;
 };
 const reglages = {
-  /** Runs at rest per side: memory, idle CPU, and one cold start each. */
+  /** Runs at rest per side: idle CPU, memory, the reloads, and one cold start each. */
   repos: entier('runs', values.runs, 1),
   /** More cold starts per kind, without the rest. */
   demarrages: entier('starts', values.starts, 0),
@@ -57,22 +63,31 @@ const reglages = {
   chauds: entier('warm', values.warm, 0),
   pannes: entier('outages', values.outages, 1),
   pressions: entier('presses', values.presses, 1),
-  reposMs: entier('rest', values.rest, 1) * 1000,
   inactifMs: entier('idle', values.idle, 1) * 1000,
+  recharges: entier('reloads', values.reloads, 0),
+  coeurs: values.cores ?? null,
 };
-/** The idle window starts once the page has been shown this long. */
-const calmeMs = 2_000;
+if (reglages.coeurs !== null && !/^\d+([-,]\d+)*$/.test(reglages.coeurs)) {
+  throw new Error(`--cores takes a CPU list for taskset -c (e.g. 0,1 or 2-3), got ${reglages.coeurs}`);
+}
+/** The idle window starts once the page has been shown this long: past its load's aftermath. */
+const calmeMs = 15_000;
 
 const racine = fileURLToPath(new URL('../', import.meta.url));
 const journal = (ligne: string) => process.stderr.write(`bench: ${ligne}\n`);
-const reglagesRepos = { calmeMs, reposMs: reglages.reposMs, inactifMs: reglages.inactifMs };
+const reglagesRepos = {
+  calmeMs,
+  inactifMs: reglages.inactifMs,
+  recharges: reglages.recharges,
+  apresRechargesMs: 10_000,
+};
 
 // ---------- the run
 
 const chromium = await trouverChromium(null);
 if (chromium === null) throw new Error('no Chromium on PATH');
 const demo = await demarrerDemo();
-const ctx: Contexte = { chromium, demo, racine, coeurs: null };
+const ctx: Contexte = { chromium, demo, racine, coeurs: reglages.coeurs };
 let interrompu = false;
 const surSignal = () => {
   if (interrompu) return;
@@ -175,7 +190,10 @@ const visiblesChauds = (sorte: Sorte) => demarragesChauds(chauds, sorte).map((d)
 /** One milestone of every start of a kind, cold or warm, where it was seen. */
 const jalons = (sorte: Sorte, cle: keyof Phases, chaud = false) =>
   jalonsDe(chaud ? demarragesChauds(chauds, sorte) : froids(sorte), cle);
-const auReposDe = (sorte: Sorte, quoi: keyof Repos) => totaux(repos.get(sorte) ?? [], quoi);
+const auReposDe = (sorte: Sorte, quoi: Parameters<typeof totaux>[1]) => totaux(repos.get(sorte) ?? [], quoi);
+const reprises = (sorte: Sorte) => auReposDe(sorte, 'anonApres').map((x, i) => x - (auReposDe(sorte, 'anon')[i] ?? 0));
+const dureesRecharges = (sorte: Sorte) => (repos.get(sorte) ?? []).flatMap((x) => x.recharges);
+const secondes = reglages.inactifMs / 1000;
 // One load of the service page, as plain Chromium does it from a fresh start.
 const uneCharge = mediane(
   froids('chromium')
@@ -190,7 +208,16 @@ const menuMs = r?.menu.map((p) => p.client) ?? [];
 const rechargerMs = r?.recharger.map((p) => p.client) ?? [];
 
 const lignes: Ligne[] = [
-  paire('Cold start: spawn to the service page visible', visibles('coquille'), visibles('chromium')),
+  paire(
+    "Cold start: spawn to the service page loaded (its load event's end)",
+    jalons('coquille', 'chargeService'),
+    jalons('chromium', 'chargeService'),
+  ),
+  paire(
+    'Cold start: spawn to the service page shown (shell: its waiting screen gone)',
+    visibles('coquille'),
+    visibles('chromium'),
+  ),
   paire('… against Node + puppeteer launching the same Chromium', visibles('coquille'), visibles('puppeteer')),
   paire(
     `Warm start: the same, again on the profile of a start that ended gracefully (${visiblesChauds('coquille').length} starts)`,
@@ -198,40 +225,65 @@ const lignes: Ligne[] = [
     visiblesChauds('chromium'),
   ),
   paire('… against Node + puppeteer, warm', visiblesChauds('coquille'), visiblesChauds('puppeteer')),
-  [
-    "Waiting screen drawn, cold (shell's first contentful paint) vs plain Chromium's first contentful paint of the service page",
-    etendue(jalons('coquille', 'contenuHaut'), 'ms'),
-    etendue(jalons('chromium', 'contenuHaut'), 'ms'),
-    rapport(jalons('coquille', 'contenuHaut'), jalons('chromium', 'contenuHaut')),
-  ],
-  [
-    '… the same, warm',
-    etendue(jalons('coquille', 'contenuHaut', true), 'ms'),
-    etendue(jalons('chromium', 'contenuHaut', true), 'ms'),
-    rapport(jalons('coquille', 'contenuHaut', true), jalons('chromium', 'contenuHaut', true)),
-  ],
-  [
+  paire(
+    "Waiting screen's first paint, cold, vs plain Chromium's first paint of the service page",
+    jalons('coquille', 'peintureHaut'),
+    jalons('chromium', 'peintureHaut'),
+  ),
+  paire(
+    "… first contentful paint (the shell's waiting screen), cold",
+    jalons('coquille', 'contenuHaut'),
+    jalons('chromium', 'contenuHaut'),
+  ),
+  paire('… the same, warm', jalons('coquille', 'contenuHaut', true), jalons('chromium', 'contenuHaut', true)),
+  paire(
     "Before the browser, cold: spawn of the command to the browser's process running, vs Node + puppeteer",
-    etendue(jalons('coquille', 'navigateur'), 'ms'),
-    etendue(jalons('puppeteer', 'navigateur'), 'ms'),
-    rapport(jalons('coquille', 'navigateur'), jalons('puppeteer', 'navigateur')),
-  ],
+    jalons('coquille', 'navigateur'),
+    jalons('puppeteer', 'navigateur'),
+  ),
+  paire(
+    `CPU at rest: the tree over ${secondes} s from ${calmeMs / 1000} s after the page was shown, per second`,
+    auReposDe('coquille', 'cpu').map((x) => x / secondes),
+    auReposDe('chromium', 'cpu').map((x) => x / secondes),
+    'ms/s',
+    2,
+  ),
+  paire(
+    `Memory at rest: anon + shmem of the tree (its own), page shown ${(calmeMs + reglages.inactifMs) / 1000} s`,
+    auReposDe('coquille', 'anon').map(mo),
+    auReposDe('chromium', 'anon').map(mo),
+    'MB',
+    1,
+  ),
+  paire(
+    `… after ${reglages.recharges} reloads (shell: through its menu; plain: its tab reloaded)`,
+    auReposDe('coquille', 'anonApres').map(mo),
+    auReposDe('chromium', 'anonApres').map(mo),
+    'MB',
+    1,
+  ),
   [
-    `Memory at rest: PSS of the process tree, page shown ${reglages.reposMs / 1000} s`,
-    etendue(auReposDe('coquille', 'pss').map(mo), 'MB'),
-    etendue(auReposDe('chromium', 'pss').map(mo), 'MB'),
-    rapport(auReposDe('coquille', 'pss'), auReposDe('chromium', 'pss')),
-  ],
-  [
-    '… its private part (USS), which other programs cannot move',
-    etendue(auReposDe('coquille', 'uss').map(mo), 'MB'),
-    etendue(auReposDe('chromium', 'uss').map(mo), 'MB'),
-    rapport(auReposDe('coquille', 'uss'), auReposDe('chromium', 'uss')),
+    '… growth over the reloads',
+    etendue(reprises('coquille').map(mo), 'MB', 1),
+    etendue(reprises('chromium').map(mo), 'MB', 1),
+    '—',
   ],
   paire(
-    `Idle cost: CPU time of the tree over ${reglages.inactifMs / 1000} s shown`,
-    auReposDe('coquille', 'cpu'),
-    auReposDe('chromium', 'cpu'),
+    '… a reload: from the key (plain: the reload) to the page shown again',
+    dureesRecharges('coquille'),
+    dureesRecharges('chromium'),
+  ),
+  paire(
+    '… PSS of the tree at rest (shared libraries split with every other program mapping them)',
+    auReposDe('coquille', 'pss').map(mo),
+    auReposDe('chromium', 'pss').map(mo),
+    'MB',
+  ),
+  paire(
+    '… USS of the tree at rest (private pages, of files too)',
+    auReposDe('coquille', 'uss').map(mo),
+    auReposDe('chromium', 'uss').map(mo),
+    'MB',
   ),
   [
     `Recovery: service back to page visible, median (${pannes.length} outages)`,
@@ -268,7 +320,7 @@ const lignes: Ligne[] = [
     'Node start + import of the host launcher',
     etendue(importHote, 'ms'),
     `${etendue(nodeVide, 'ms')} (empty script)`,
-    rapport(importHote, nodeVide),
+    rapportsParPaire(importHote, nodeVide),
   ],
 ];
 
@@ -280,10 +332,12 @@ const version = await versionDe(chromium);
 const duree = (performance.now() - debutBanc) / 1000;
 const entete =
   `Measured ${date} on ${cpus().length} cores (load average ${chargeAuDebut.toFixed(2)} at the start), ` +
-  `${version}, Node ${process.version}, headless. Shell and plain Chromium alternate, each on a fresh profile; ` +
-  `${visibles('coquille').length} cold starts each (${reglages.repos} of them followed by ${reglages.inactifMs / 1000 + calmeMs / 1000} s at rest), ` +
+  `${version}, Node ${process.version}, headless, ` +
+  (reglages.coeurs === null ? 'on the whole machine. ' : `every side pinned to CPU ${reglages.coeurs} (taskset -c). `) +
+  `Shell and plain Chromium alternate, each on a fresh profile; ` +
+  `${visibles('coquille').length} cold starts each (${reglages.repos} of them followed by ${reglages.inactifMs / 1000 + calmeMs / 1000} s at rest and ${reglages.recharges} reloads), ` +
   `${visiblesChauds('coquille').length} warm starts each (up to ${chaudsParProfil} on a profile after its first start, each stopped by SIGTERM ${tassementMs / 1000} s after its page was shown), ` +
-  `${pannes.length} outages, ${menuMs.length} presses. Medians, with (min–max). The whole run took ${fixe(duree)} s.` +
+  `${pannes.length} outages, ${menuMs.length} presses. Medians, with (min–max); ratios pair by pair, median (min–max) over the pairs. The whole run took ${fixe(duree)} s.` +
   (seance.echecs.length === 0
     ? ''
     : ` ${seance.echecs.length} launch(es) failed and were tried again: ${seance.echecs.join('; ')}.`);
@@ -322,7 +376,7 @@ const texte = [
   '',
 ].join('\n');
 
-const cheminResultats = join(racine, 'bench/RESULTS.md');
+const cheminResultats = resolve(racine, values.results);
 const mis = await format(texte, { ...(await resolveConfig(cheminResultats)), parser: 'markdown' });
 console.log(tableau(['figure', 'shell', 'baseline', 'ratio'], lignes));
 await writeFile(cheminResultats, mis);

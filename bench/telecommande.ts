@@ -23,6 +23,15 @@ export async function ouvrirMenu(t: Telecommande): Promise<Pression> {
   return p;
 }
 
+/** With the service page shown: Back, "Reload the screen", OK, and the page back. */
+export async function rechargerParLeMenu(t: Telecommande): Promise<void> {
+  await ouvrirMenu(t);
+  await t.allerARecharger();
+  await t.mesurer('Enter', 'attente');
+  await t.preparer('visible');
+  await t.attendre(15_000, 'the service page after a reload');
+}
+
 export async function mesurerTelecommande(t: Telecommande, n: number): Promise<Remote> {
   const r: Remote = { menu: [], recharger: [], rechargeMs: [] };
   for (let i = 0; i < n; i++) {
