@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { ServiceDemo } from '../demo/service.js';
-import { drapeauxChromium } from '../host/lanceur/chromium.js';
+import { drapeauxChromium, interfacesCachees } from '../host/lanceur/chromium.js';
 import { argsKiosque } from '../test/e2e/kiosque.js';
 import { attendreMs } from './mesures.js';
 import { guetterNaissances, guetterVerrou } from './naissances.js';
@@ -26,6 +26,8 @@ export interface Contexte {
   readonly demo: ServiceDemo;
   /** The project's root: the launcher and the reference script are found from it. */
   readonly racine: string;
+  /** The CPUs every side is pinned to (taskset -c), as on a small box; null for the whole machine. */
+  readonly coeurs: string | null;
 }
 
 export interface Lancement {
@@ -62,6 +64,19 @@ const profilsGardes = new Set<string>();
 /** The service's start page, as the shell opens it for an English locale. */
 export const adresseDepart = (demo: ServiceDemo) => `https://${demo.hote}/tv?app=android&lang=en`;
 
+/** The kiosk's flags less the switches that turn off browser UI it never shows. */
+function sansInterfacesCachees(drapeaux: readonly string[]): string[] {
+  const cachees: readonly string[] = interfacesCachees;
+  return drapeaux.flatMap((d) => {
+    if (!d.startsWith('--disable-features=')) return [d];
+    const gardees = d
+      .slice('--disable-features='.length)
+      .split(',')
+      .filter((f) => !cachees.includes(f));
+    return gardees.length === 0 ? [] : [`--disable-features=${gardees.join(',')}`];
+  });
+}
+
 function drapeaux(ctx: Contexte, profil: string): string[] {
   return drapeauxChromium({
     profil,
@@ -74,14 +89,24 @@ function drapeaux(ctx: Contexte, profil: string): string[] {
   }).map((d) => (d === 'about:blank' ? adresseDepart(ctx.demo) : d));
 }
 
+/** A side's command, pinned to the run's CPUs if it has any: taskset execs it, so the pid stays the side's. */
 function commande(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {
+  const [programme, args] = commandeSeule(sorte, ctx, profil);
+  return ctx.coeurs === null ? [programme, args] : ['taskset', ['-c', ctx.coeurs, programme, ...args]];
+}
+
+function commandeSeule(sorte: Sorte, ctx: Contexte, profil: string): [string, string[]] {
   switch (sorte) {
     case 'coquille':
       // The package's command, as a device runs it: the supervising script, the launcher under it.
       return [join(ctx.racine, 'bin/jorvscreen-tv'), argsKiosque(ctx.demo, profil)];
     case 'chromium':
-      // Nothing to read the protocol pipe: the debug port is the only endpoint.
-      return [ctx.chromium, drapeaux(ctx, profil).filter((d) => d !== '--remote-debugging-pipe')];
+      // Nothing to read the protocol pipe: the debug port is the only endpoint. A bare kiosk
+      // browser keeps the hidden browser UI the shell turns off.
+      return [
+        ctx.chromium,
+        sansInterfacesCachees(drapeaux(ctx, profil).filter((d) => d !== '--remote-debugging-pipe')),
+      ];
     case 'puppeteer':
       return [
         process.execPath,

@@ -82,6 +82,13 @@ const pssDe = (pid: number) => memoireDe(pid, ['Pss']);
 /** What the process alone holds: the unique set size, which other programs' sharing cannot move. */
 const ussDe = (pid: number) => memoireDe(pid, ['Private_Clean', 'Private_Dirty']);
 
+/**
+ * Anonymous and shared memory, split among the processes that share it: what
+ * the tree holds of its own, which no other program's libraries can move.
+ * Shared memory between the browser and its renderers counts once in the tree.
+ */
+const anonDe = (pid: number) => memoireDe(pid, ['Pss_Anon', 'Pss_Shmem']);
+
 const tic = 100; // USER_HZ on Linux
 
 async function cpuDe(pid: number): Promise<number | null> {
@@ -109,6 +116,9 @@ export const pssParProcessus = (racine: number) => releverArbre(racine, pssDe);
 
 /** Unique set size (private memory) of each process of the tree, in bytes. */
 export const ussParProcessus = (racine: number) => releverArbre(racine, ussDe);
+
+/** Anonymous + shared memory of each process of the tree, in bytes. */
+export const anonParProcessus = (racine: number) => releverArbre(racine, anonDe);
 
 /** User + system CPU time of each process of the tree so far, in milliseconds. */
 export const cpuParProcessus = (racine: number) => releverArbre(racine, cpuDe);
@@ -163,3 +173,9 @@ export function resume(valeurs: readonly number[]): { mediane: number; min: numb
 }
 
 export const attendreMs = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits until `instant`, on the performance.now() clock. */
+export async function jusqua(instant: number): Promise<void> {
+  const reste = instant - performance.now();
+  if (reste > 0) await attendreMs(reste);
+}

@@ -232,7 +232,15 @@ const scriptNavigation = `new Promise((resoudre) => {
 export async function lireNavigations(
   obs: Observateur,
 ): Promise<{ haut: Navigation | null; cadre: Navigation | null }> {
-  const haut = await obs.evaluer<Navigation | null>(scriptNavigation);
-  const cadre = await obs.evaluerDansCadre<Navigation | null>(scriptNavigation);
-  return { haut, cadre };
+  // A document may go away under the read (the frame's page moving on): read again in the next one.
+  for (let essai = 1; ; essai++) {
+    try {
+      const haut = await obs.evaluer<Navigation | null>(scriptNavigation);
+      const cadre = await obs.evaluerDansCadre<Navigation | null>(scriptNavigation);
+      return { haut, cadre };
+    } catch (erreur) {
+      if (essai === 3) throw erreur;
+      await attendreMs(100);
+    }
+  }
 }

@@ -63,6 +63,13 @@ export interface ParametresDrapeaux {
  */
 export const pagePremiere = `data:text/html,<html style="background:%23${(fondVueWeb & 0xffffff).toString(16).padStart(6, '0')}"></html>`;
 
+/**
+ * Browser UI a kiosk never shows, which Chromium still loads at start and
+ * keeps in a renderer of its own: the address bar's suggestion popup and its
+ * second page. Their renderer is the busiest process of an idle kiosk.
+ */
+export const interfacesCachees = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'] as const;
+
 const adressesLocales = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.|::1$|f[cd]|fe80:)/i;
 
 /** Chromium's command line for the kiosk. */
@@ -78,7 +85,7 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=Translate,MediaRouter,OptimizationHints,${interfacesCachees.join(',')}`,
     // The eye dropper is a window of the browser's over the picture that takes the next Back to
     // close: a page has no such API at all.
     '--disable-blink-features=EyeDropperAPI',

@@ -90,7 +90,7 @@ describe('the switches put together', () => {
     expect(page.startsWith('--')).toBe(false);
     expect(drapeaux.at(-2)).toBe('--force-device-scale-factor=2');
     expect(drapeaux.filter((d) => d.startsWith('--disable-features'))).toEqual([
-      '--disable-features=Translate,MediaRouter,OptimizationHints,Vulkan',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,Vulkan',
     ]);
   });
 });
