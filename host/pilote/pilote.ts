@@ -256,6 +256,9 @@ export class PiloteCoquille {
         this.suivi.nouvelleTentative();
         this.cadre.charger(message.url);
         return;
+      case 'contournerCaches':
+        this.cadre.contournerCaches();
+        return;
       case 'script':
         void this.cadre.executerScript(message.id, message.script);
         return;

@@ -60,6 +60,10 @@ export class ControleurChromium implements ControleurWeb {
     this.pont.envoyer({ t: 'charger', url: adresse.href });
   }
 
+  contournerCaches(): void {
+    this.pont.envoyer({ t: 'contournerCaches' });
+  }
+
   /** The address the iframe is made with; read by the view, once, when it first renders. */
   adresseInitiale(): string | undefined {
     this.vueCreee = true;
