@@ -27,10 +27,13 @@ import { ServeurCoquille } from './serveurCoquille.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { SuiviService } from './suiviService.js';
 import type { EvenementService } from './suiviService.js';
-import { ecouterTouches, installerTouches } from './touches.js';
+import { messagePourLaCoquille } from './relaisMenu.js';
+import type { ToucheCoquille } from './relaisMenu.js';
+import { ecouterTouches, installerTouches, MondesTouches } from './touches.js';
 
 export type { MethodeCanal, ReponseCanal } from './canalTv.js';
 export type { EvenementService } from './suiviService.js';
+export type { ToucheCoquille } from './relaisMenu.js';
 
 export interface OptionsPilote {
   readonly session: SessionCdp;
@@ -91,6 +94,7 @@ export class PiloteCoquille {
   private veillePret: ReturnType<typeof setTimeout> | null = null;
   /** What the shell page threw before it was on screen. */
   private erreurCoquille: string | null = null;
+  private readonly mondesTouches = new MondesTouches();
 
   constructor(private readonly options: OptionsPilote) {
     const s = (this.session = options.session);
@@ -122,13 +126,15 @@ export class PiloteCoquille {
     const { origineCoquille, cadreHaut } = this.options;
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
-    const surRetour = () => this.pont.envoyer({ t: 'retour' });
-    const surClavierPerdu = () => void this.verifierClavier();
-    ecouterTouches(s, (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre), surRetour, surClavierPerdu);
+    const rappels = {
+      surTouche: (touche: ToucheCoquille) => this.relayerTouche(touche),
+      surClavierPerdu: () => void this.verifierClavier(),
+      mondes: this.mondesTouches,
+    };
+    ecouterTouches(s, (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre), rappels);
     new CadresTiers(
       (cadre) => this.cadre.dansLaPage(cadre),
-      surRetour,
-      surClavierPerdu,
+      rappels,
       (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant, cadre) : []),
     ).suivre(s);
 
@@ -166,6 +172,19 @@ export class PiloteCoquille {
       this.cesserVeille();
       throw erreur;
     }
+  }
+
+  /**
+   * A key of the remote that reached the host and is the shell's: Back, or a
+   * key of the menu while the shell has the remote (see `pageActive`).
+   */
+  relayerTouche(touche: ToucheCoquille): void {
+    this.pont.envoyer(messagePourLaCoquille(touche));
+  }
+
+  /** Whether the service page has the remote: shown, with neither the menu nor the waiting screen over it. */
+  get pageActive(): boolean {
+    return this.mondesTouches.pageActive;
   }
 
   /** A frame lost the keyboard: if no document of the tab has it any more, the tab takes it back. */
@@ -255,6 +274,9 @@ export class PiloteCoquille {
       case 'charger':
         this.suivi.nouvelleTentative();
         this.cadre.charger(message.url);
+        return;
+      case 'pageActive':
+        this.mondesTouches.definirPageActive(message.active);
         return;
       case 'contournerCaches':
         this.cadre.contournerCaches();

@@ -40,8 +40,12 @@ export const MessageHote = v.variant('t', [
   ]),
   v.object({ t: v.literal('canalPanne'), id, message: texte }),
   v.object({ t: v.literal('retour') }),
-  /** A key of the remote that reached the host while the shell has the remote. */
-  v.object({ t: v.literal('touche'), touche: v.picklist(touchesMenu), relachee: v.boolean() }),
+  /**
+   * A key of the remote that reached the host while the shell has the remote:
+   * pressed (and released, as one), or only the release of a key that went
+   * down in the shell's own document.
+   */
+  v.object({ t: v.literal('touche'), touche: v.picklist(touchesMenu), relachement: v.boolean() }),
 ]);
 export type MessageHote = v.InferOutput<typeof MessageHote>;
 

@@ -106,6 +106,7 @@ export function creerPlateformeChromium(): Plateforme {
   const retour = interceptionRetour();
   const surEvenement = (evenement: Evenement) => {
     if (evenement.t === 'retour') retour.signaler();
+    else if (evenement.t === 'touche') controleur?.rejouerTouche(evenement.touche, evenement.relachement);
     else controleur?.recevoir(evenement);
   };
   const pont = new Pont(surEvenement);
