@@ -21,6 +21,8 @@ export class PassageFrais {
   /** The workers being dropped; a load waits for it. */
   private oubli: Promise<void> = Promise.resolve();
   private pret: Promise<void> = Promise.resolve();
+  /** The bypass being given to the browser. */
+  private application: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly onglet: SessionCdp,
@@ -49,11 +51,9 @@ export class PassageFrais {
     if (this.fin !== null) clearTimeout(this.fin);
     this.fin = setTimeout(() => this.desarmer(), this.dureeMaxMs);
     this.fin.unref?.();
-    const pret = this.arme
-      ? Promise.resolve()
-      : ignorer(Promise.all([...this.sessions].flatMap((s) => appliquer(s, true))));
+    if (!this.arme) this.application = ignorer(Promise.all([...this.sessions].flatMap((s) => appliquer(s, true))));
     this.arme = true;
-    return (this.pret = Promise.all([pret, this.oubli]).then(() => undefined));
+    return (this.pret = Promise.all([this.application, this.oubli]).then(() => undefined));
   }
 
   /** Settles once the latest bypass is in place: what the page does next goes past the caches. */
