@@ -6,8 +6,7 @@ import { PassageFrais } from '../../host/pilote/passageFrais.js';
 import { SessionFactice } from './sessionFactice.js';
 
 const origine = 'https://tv.example.com';
-const etat = (s: SessionFactice) =>
-  s.envoisDe('Network.setBypassServiceWorker').map((p) => p?.bypass) as (boolean | undefined)[];
+const etat = (s: SessionFactice) => s.envoisDe('Network.setBypassServiceWorker').map((p) => p?.bypass);
 
 describe('the bypass of the caches for one load', () => {
   afterEach(() => {
@@ -19,7 +18,7 @@ describe('the bypass of the caches for one load', () => {
     const cadre = new SessionFactice();
     const plusTard = new SessionFactice();
     const p = new PassageFrais(onglet, origine);
-    p.suivre(cadre);
+    await Promise.all(p.suivre(cadre));
     await p.armer();
     await p.armer();
     expect(onglet.envoisDe('Network.setCacheDisabled')).toEqual([{ cacheDisabled: true }]);
@@ -40,7 +39,7 @@ describe('the bypass of the caches for one load', () => {
   it('drops the service origin workers and their caches alone, and a load waits until they are gone', async () => {
     const onglet = new SessionFactice();
     let finir: () => void = () => undefined;
-    onglet.repondre('Storage.clearDataForOrigin', () => new Promise((r) => (finir = () => r({}))));
+    onglet.repondre('Storage.clearDataForOrigin', () => new Promise<void>((r) => (finir = r)));
     const p = new PassageFrais(onglet, origine);
     void p.oublierTravailleurs();
     let pret = false;
