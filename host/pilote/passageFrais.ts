@@ -14,6 +14,9 @@ import type { SessionCdp } from './session.js';
  */
 export const dureeMaxPassageMs = 60_000;
 
+/** Far above what dropping a page's workers and caches takes (milliseconds, a large cache included). */
+const delaiEffacementMs = 10_000;
+
 export class PassageFrais {
   private readonly sessions = new Set<SessionCdp>();
   private arme = false;
@@ -77,12 +80,20 @@ export class PassageFrais {
    * (the pairing among them) stay.
    */
   oublierTravailleurs(): Promise<void> {
-    this.oubli = ignorer(
+    const effacement = ignorer(
       this.onglet.send('Storage.clearDataForOrigin', {
         origin: this.origineService,
         storageTypes: 'service_workers,cache_storage',
       }),
     );
+    // A browser that never answers must not keep the load from starting: the bypass still
+    // takes the load past the workers.
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    const delai = new Promise<void>((resoudre) => {
+      minuteur = setTimeout(resoudre, delaiEffacementMs);
+      minuteur.unref?.();
+    });
+    this.oubli = Promise.race([effacement, delai]).finally(() => clearTimeout(minuteur));
     return this.oubli;
   }
 }

@@ -66,4 +66,18 @@ describe('the bypass of the caches for one load', () => {
     vi.advanceTimersByTime(1);
     expect(etat(onglet)).toEqual([true, false]);
   });
+
+  it('lets the load go after 10 s when the browser never says the workers are gone', async () => {
+    vi.useFakeTimers();
+    const onglet = new SessionFactice();
+    onglet.repondre('Storage.clearDataForOrigin', () => new Promise<never>(() => undefined));
+    const p = new PassageFrais(onglet, origine);
+    void p.oublierTravailleurs();
+    let pret = false;
+    void p.armer().then(() => (pret = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(pret).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pret).toBe(true);
+  });
 });
