@@ -54,7 +54,12 @@ export class PassageFrais {
     if (this.fin !== null) clearTimeout(this.fin);
     this.fin = setTimeout(() => this.desarmer(), this.dureeMaxMs);
     this.fin.unref?.();
-    if (!this.arme) this.application = ignorer(Promise.all([...this.sessions].flatMap((s) => appliquer(s, true))));
+    if (!this.arme) {
+      // Only the tab's answer is waited for: the page's own renderer may be dead or looping (the
+      // very reason for a retry), and would hold the load for good. A new one is told as it comes.
+      for (const s of this.sessions) if (s !== this.onglet) for (const envoi of appliquer(s, true)) void ignorer(envoi);
+      this.application = ignorer(Promise.all(appliquer(this.onglet, true)));
+    }
     this.arme = true;
     return (this.pret = Promise.all([this.application, this.oubli]).then(() => undefined));
   }

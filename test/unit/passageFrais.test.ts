@@ -80,4 +80,14 @@ describe('the bypass of the caches for one load', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(pret).toBe(true);
   });
+
+  it("does not wait for the page's own renderer, which may be dead or looping", async () => {
+    const onglet = new SessionFactice();
+    const mort = new SessionFactice();
+    mort.repondre('Network.setCacheDisabled', () => new Promise<never>(() => undefined));
+    const p = new PassageFrais(onglet, origine);
+    void p.suivre(mort);
+    await p.armer();
+    expect(etat(mort)).toEqual([true]);
+  });
 });
