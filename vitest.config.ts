@@ -97,10 +97,11 @@ export default defineConfig({
                 // Every wait inside is bounded and says what it waited for; these only catch a harness bug.
                 testTimeout: 1_200_000,
                 hookTimeout: 600_000,
-                // Each file boots its own guests, side by side; three cut boxes at a time within a file.
-                maxWorkers: 4,
+                // Each file boots its own guests, side by side, two files and two cut boxes at a time:
+                // more emulated guests than that on an eight-core machine miss their bounds.
+                maxWorkers: 2,
                 fileParallelism: true,
-                maxConcurrency: 3,
+                maxConcurrency: 2,
                 sequence: { groupOrder: 4 },
               },
             },

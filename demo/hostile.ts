@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { envoyer, envoyerStatut, html, rediriger } from './http';
 import {
+  pageBoucleAuChargement,
   pageConsole,
   pageDialogues,
   pageHostile,
@@ -38,6 +39,13 @@ export function servirHostile(res: ServerResponse, url: URL): void {
       return envoyer(res, 200, html, pagePleinEcran());
     case 'pont':
       return envoyer(res, 200, html, pagePont());
+    case 'boucle':
+      return envoyer(res, 200, html, pageBoucleAuChargement());
+    // A login the browser would ask for in a dialog of its own.
+    case 'connexion':
+      return envoyer(res, 401, 'text/plain; charset=utf-8', 'Who are you?\n', {
+        'WWW-Authenticate': 'Basic realm="essai"',
+      });
     case 'console':
       return envoyer(res, 200, html, pageConsole(Number(url.searchParams.get('n') ?? '1000')));
     default:

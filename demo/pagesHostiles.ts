@@ -192,3 +192,13 @@ export function pageConsole(n: number): string {
 </script>`,
   );
 }
+
+/** A page that loads, shows, and 2 s later loops for ever: again after every load. */
+export function pageBoucleAuChargement(): string {
+  return page(
+    'boucle',
+    'boucle',
+    `<h1>boucle</h1>
+<script>setTimeout(() => { for (;;) {} }, 2000);</script>`,
+  );
+}

@@ -79,6 +79,9 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
     '--disable-extensions',
     '--disable-translate',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The eye dropper is a window of the browser's over the picture that takes the next Back to
+    // close: a page has no such API at all.
+    '--disable-blink-features=EyeDropperAPI',
     '--password-store=basic',
     // A power cut is routine for a television: no "restore pages?" bubble after it.
     '--disable-session-crashed-bubble',

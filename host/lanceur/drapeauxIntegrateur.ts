@@ -21,7 +21,13 @@ export function lireDrapeauxIntegrateur(texte: string | undefined): LectureDrape
 }
 
 /** Switches whose value is a comma-separated list Chromium reads from its last occurrence only. */
-const listes = ['--enable-features', '--disable-features', '--blink-settings'] as const;
+const listes = [
+  '--enable-features',
+  '--disable-features',
+  '--enable-blink-features',
+  '--disable-blink-features',
+  '--blink-settings',
+] as const;
 
 function nomDe(drapeau: string): string {
   const egal = drapeau.indexOf('=');

@@ -5,7 +5,7 @@ import { ouvrirMemoire } from '../memoire/memoire.js';
 import { affichageDe, affichagePresent, perteAffichage, veillerWayland } from './affichage.js';
 import type { Affichage } from './affichage.js';
 import { Chronique } from './chronique.js';
-import { canalPourSession, dossierAutostart } from './demarrageAuto.js';
+import { canalPourSession, dossierAutostart, lireSession } from './demarrageAuto.js';
 import { drapeauxChromium, trouverChromium } from './chromium.js';
 import { lireDrapeauxIntegrateur, variableDrapeaux } from './drapeauxIntegrateur.js';
 import { origineCoquille, origineService, versionCoquille } from './config.js';
@@ -19,6 +19,7 @@ import { appliquerPreferences } from './preferences.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
 import type { Ressource } from '../pilote/ressources.js';
 import { Superviseur } from '../navigateur/superviseur.js';
+import { ouvrirTelecommande } from '../telecommande/telecommande.js';
 
 export interface Sorties {
   readonly info: (ligne: string) => void;
@@ -166,6 +167,7 @@ export async function lancer(
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
   const ressources = lectureUnique(fileURLToPath(new URL('../coquille/', import.meta.url)));
+  const telecommande = ouvrirTelecommande(options.racineEntrees, (ligne) => sorties.info(ligne));
   const chronique = new Chronique({ maintenant: () => Date.now(), ecrire: (ligne) => sorties.erreur(ligne) });
   const parametres: ParametresOuverture = {
     chromium,
@@ -189,6 +191,8 @@ export async function lancer(
     locale: localeDuSysteme(env),
     memoire,
     surService: (e) => chronique.noter(e),
+    telecommande,
+    seulALEcran: lireSession(env).t === 'kiosque',
   };
   const superviseur = new Superviseur({
     demarrer: () => ouvrirSession(parametres),
@@ -242,6 +246,7 @@ export async function lancer(
     process.off('SIGTERM', surSignal);
     veille?.arreter();
     eveil?.relacher();
+    telecommande.arreter();
     await memoire.vider();
     await demo?.fermer();
   }

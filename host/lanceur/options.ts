@@ -16,6 +16,8 @@ export interface OptionsLanceur {
   readonly clesFiables: readonly string[];
   readonly demo: boolean;
   readonly reseauFerme: boolean;
+  /** Where the kernel's input devices are looked for: "/" but in a test rig. */
+  readonly racineEntrees: string;
 }
 
 export type Lecture =
@@ -41,6 +43,8 @@ Options:
                          (repeatable), for services with a private certificate
   --no-demo              do not start the embedded demo service (only for a demo build)
   --closed-network       resolve only the hosts given with --resolve (test rigs only)
+  --input-root DIR       read the remote's input devices from DIR/dev/input and DIR/sys/class/input
+                         instead of /dev/input and /sys/class/input (test rigs only)
   -h, --help             this text
   --version              the version
 
@@ -110,6 +114,7 @@ export function lireOptions(argv: readonly string[]): Lecture {
         'trust-spki': { type: 'string', multiple: true, default: [] },
         'no-demo': { type: 'boolean', default: false },
         'closed-network': { type: 'boolean', default: false },
+        'input-root': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
         version: { type: 'boolean', default: false },
       },
@@ -147,6 +152,7 @@ export function lireOptions(argv: readonly string[]): Lecture {
   for (const [option, valeur] of [
     ['--chromium', valeurs.chromium],
     ['--profile', valeurs.profile],
+    ['--input-root', valeurs['input-root']],
   ] as const) {
     if (valeur === '') return { t: 'erreur', message: `${option} needs a path` };
   }
@@ -161,6 +167,7 @@ export function lireOptions(argv: readonly string[]): Lecture {
       clesFiables: valeurs['trust-spki'],
       demo: !valeurs['no-demo'],
       reseauFerme: valeurs['closed-network'],
+      racineEntrees: valeurs['input-root'] ?? '/',
     },
   };
 }

@@ -18,6 +18,37 @@ export const preferencesKiosque: Readonly<Record<string, Valeur>> = {
   'autofill.credit_card_enabled': false,
   // A page's request to handle a protocol (navigator.registerProtocolHandler): blocked, no bubble.
   'profile.default_content_setting_values.protocol_handlers': 2,
+  // Every permission that would ask the viewer in a bubble, refused for every site whatever the
+  // frame's own policy lets it ask for. The wake lock, full screen and the keyboard lock the
+  // shell takes over a page's full screen are not among them.
+  ...Object.fromEntries(
+    [
+      'geolocation',
+      'notifications',
+      'media_stream_camera',
+      'media_stream_mic',
+      'camera_pan_tilt_zoom',
+      'midi_sysex',
+      'clipboard',
+      'sensors',
+      'window_placement',
+      'local_fonts',
+      'idle_detection',
+      'storage_access',
+      'top_level_storage_access',
+      'file_system_write_guard',
+      'usb_guard',
+      'serial_guard',
+      'hid_guard',
+      'bluetooth_guard',
+      'bluetooth_scanning',
+      'payment_handler',
+      'ar',
+      'vr',
+      'automatic_downloads',
+      'pointer_lock',
+    ].map((nom) => [`profile.default_content_setting_values.${nom}`, 2]),
+  ),
 };
 
 type Objet = Record<string, unknown>;

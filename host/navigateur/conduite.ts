@@ -21,7 +21,13 @@ import type { Perte } from './transport.js';
  * whole launcher.
  */
 const delaiFermetureMs = 18_000;
-const delaiPremierePageMs = 30_000;
+/**
+ * A browser that has opened no window by then is said to be late, in the journal; it is given up
+ * only at the second bound. A slow box's first start after power-on (cold storage, a busy
+ * processor, an emulated one) takes a browser well past the first: given up there, it would be
+ * started again as slowly, for ever.
+ */
+const delaiPremierePageMs = { annonce: 30_000, abandon: 150_000 };
 /** How long a lost page waits to learn whether the whole browser went with it. */
 const delaiAutopsieMs = 500;
 /**
@@ -62,6 +68,8 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
   void navigateur.fini.then(() => perdue('Chromium exited unexpectedly'));
   connexion.on(CDPSessionEvent.Disconnected, () => perdue('the browser closed its DevTools pipe'));
 
+  let lacherTouches: (() => void) | undefined;
+  void fin.then(() => lacherTouches?.());
   try {
     const { id, session } = await premierePage(connexion, navigateur);
     // The tab's renderer holds the shell page: without it the screen is dead.
@@ -84,9 +92,12 @@ export async function conduire(navigateur: Chromium, p: ParametresSession): Prom
       surPanne: perdue,
       ...(p.memoire === undefined ? {} : { memoire: p.memoire }),
       surService: p.surService,
+      seulALEcran: p.seulALEcran ?? false,
     });
+    lacherTouches = p.telecommande?.ecouter((touche, instant) => pilote.toucheDuNoyau(touche, instant));
     await pilote.demarrer(p.locale);
   } catch (erreur) {
+    lacherTouches?.();
     await fermer();
     throw erreur;
   }
@@ -127,23 +138,33 @@ interface Onglet {
 function premierePage(connexion: Connection, navigateur: Chromium): Promise<Onglet> {
   return new Promise<Onglet>((resoudre, rejeter) => {
     let onglet: string | null = null;
-    const minuteur = setTimeout(
-      () => rejeter(new Error(`no browser window opened within ${delaiPremierePageMs / 1000} s`)),
-      delaiPremierePageMs,
+    const annonce = setTimeout(() => {
+      const { annonce, abandon } = delaiPremierePageMs;
+      console.error(
+        `jorvscreen-tv: no browser window yet after ${annonce / 1000} s; waiting up to ${abandon / 1000} s`,
+      );
+    }, delaiPremierePageMs.annonce);
+    const abandon = setTimeout(
+      () => rejeter(new Error(`no browser window opened within ${delaiPremierePageMs.abandon / 1000} s`)),
+      delaiPremierePageMs.abandon,
     );
+    const arreterMinuteurs = () => {
+      clearTimeout(annonce);
+      clearTimeout(abandon);
+    };
     connexion.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       if (targetInfo.type !== 'page') return;
       const session = connexion.session(sessionId);
       if (onglet === null && session !== null) {
         onglet = targetInfo.targetId;
-        clearTimeout(minuteur);
+        arreterMinuteurs();
         resoudre({ id: onglet, session });
       } else if (targetInfo.targetId !== onglet) {
         connexion.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       }
     });
     void navigateur.fini.then((journal) => {
-      clearTimeout(minuteur);
+      arreterMinuteurs();
       const derniere = journal.trim().split('\n').at(-1) ?? '';
       rejeter(new Error(`it exited at once${derniere !== '' ? `: ${derniere}` : ''}`));
     });

@@ -4,6 +4,13 @@ import type { Memoire } from '../memoire/memoire.js';
 import type { GestionnaireCanal } from '../pilote/canalTv.js';
 import type { EvenementService } from '../pilote/suiviService.js';
 import type { Ressource } from '../pilote/ressources.js';
+import type { ToucheDistante } from '../telecommande/codes.js';
+
+/** The remote's keys read from the kernel, for whichever browser session is running. */
+export interface SourceTouches {
+  /** Calls `surTouche` for each press, `instantMs` on the host's monotonic clock; returns the way to stop. */
+  ecouter(surTouche: (touche: ToucheDistante, instantMs: number) => void): () => void;
+}
 
 export interface ParametresSession {
   readonly chromium: string;
@@ -18,6 +25,9 @@ export interface ParametresSession {
   readonly memoire?: Memoire;
   /** What the screen goes through with the service, for the launcher's journal. */
   readonly surService?: (e: EvenementService) => void;
+  readonly telecommande?: SourceTouches;
+  /** The box's own session: the kiosk is all there is on the screen (see OptionsPilote). */
+  readonly seulALEcran?: boolean;
 }
 
 export interface ParametresOuverture extends Omit<ParametresSession, 'ressources'> {

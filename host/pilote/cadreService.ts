@@ -108,6 +108,29 @@ export class CadreService {
     ];
   }
 
+  /**
+   * A frame of another site inside the page (a player, an ad) runs in a
+   * renderer of its own, which the page's watch does not see: one that stops
+   * answering holds the keyboard it was given, and the whole page counts as
+   * failed, the same way, once that renderer is ended.
+   */
+  veillerCadreTiers(s: SessionCdp): void {
+    let pouls: Pouls | null = null;
+    pouls = new Pouls(s, {
+      ...this.options.pouls,
+      surArret: () => {
+        pouls?.arreter();
+        const secondes = Math.round(this.options.pouls.delaiMs / 1000);
+        this.options.incident?.({
+          t: 'rendu',
+          raison: `for a frame of another site did not answer for ${secondes} s and was ended`,
+        });
+        this.signaler({ t: 'erreurRessource', principal: true });
+        void ignorer(s.send('Page.crash'));
+      },
+    });
+  }
+
   private brancher(s: SessionCdp): void {
     s.on('Network.requestWillBeSent', (e) => this.surRequeteEnvoyee(e));
     s.on('Network.loadingFailed', (e) => this.surEchecChargement(e));

@@ -27,6 +27,8 @@ export class CadresTiers {
     private readonly dansLaPage: (cadre: string) => boolean,
     private readonly touches: RappelsTouches,
     private readonly preparer: Preparation = () => [],
+    /** A frame set up and let go. */
+    private readonly surLache: (session: SessionCdp, cadre: string) => void = () => undefined,
   ) {}
 
   /** Watches the frames the browser attaches under the tab's session. */
@@ -52,6 +54,9 @@ export class CadresTiers {
       ...this.preparer(enfant, e.targetInfo.targetId),
     ])
       .catch(() => undefined)
-      .finally(lacher);
+      .finally(() => {
+        lacher();
+        this.surLache(enfant, e.targetInfo.targetId);
+      });
   }
 }

@@ -27,13 +27,16 @@ import { ServeurCoquille } from './serveurCoquille.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { SuiviService } from './suiviService.js';
 import type { EvenementService } from './suiviService.js';
-import { messagePourLaCoquille } from './relaisMenu.js';
-import type { ToucheCoquille } from './relaisMenu.js';
+import { messagePourLeMenu } from './relaisMenu.js';
+import type { ToucheAuMenu } from './relaisMenu.js';
+import { Telecommande } from './telecommande.js';
+import type { ToucheDistante } from './telecommande.js';
 import { ecouterTouches, installerTouches, MondesTouches } from './touches.js';
+import type { ToucheCoquille } from './touches.js';
 
 export type { MethodeCanal, ReponseCanal } from './canalTv.js';
 export type { EvenementService } from './suiviService.js';
-export type { ToucheCoquille } from './relaisMenu.js';
+export type { ToucheAuMenu } from './relaisMenu.js';
 
 export interface OptionsPilote {
   readonly session: SessionCdp;
@@ -60,6 +63,12 @@ export interface OptionsPilote {
   readonly memoire?: Memoire;
   /** What the screen goes through with the service: failures, loads, lost renderers. */
   readonly surService?: (e: EvenementService) => void;
+  /**
+   * The box's own session, where the kiosk is the only thing on the screen:
+   * the keys read from the kernel are the shell's whatever has the focus.
+   * Elsewhere (a desktop) they count only while the shell's window has it.
+   */
+  readonly seulALEcran?: boolean;
 }
 
 /**
@@ -71,11 +80,14 @@ export const delaiReponseParDefautMs = 30_000;
 
 /**
  * A page busy for a few seconds (a heavy start, a garbage collection on a slow
- * box) answers late but answers; one that has not answered in 15 s (the time
- * after which Chromium itself calls a page unresponsive) is stuck, and the
- * viewer's remote with it.
+ * box) answers late but answers; one that has not answered in 10 s is stuck,
+ * and the keys the browser gives it with it (Back itself is read from the
+ * kernel and no longer waits for it). Checked every 2 s: a page frozen, or
+ * busy 10 s at a time, is ended within 12 s. Not shorter: a healthy page
+ * taken for a stuck one is reloaded again and again, which is worse for the
+ * viewer than a stuck one ended a few seconds late.
  */
-export const poulsParDefaut = { periodeMs: 5_000, delaiMs: 15_000 };
+export const poulsParDefaut = { periodeMs: 2_000, delaiMs: 10_000 };
 
 export class PiloteCoquille {
   private readonly session: SessionCdp;
@@ -88,6 +100,7 @@ export class PiloteCoquille {
   private readonly suivi: SuiviService;
   private readonly pages: ReadonlyMap<Langue, PageCoquille>;
   private readonly stockage: SuiviStockage | null;
+  private readonly telecommande: Telecommande;
   /** What the tab's renderer was told to set up, until it has answered. */
   private miseEnPlace: Promise<unknown> = Promise.resolve();
   /** Runs out if the shell page never says it is on screen. */
@@ -117,6 +130,10 @@ export class PiloteCoquille {
       incident: (i) => this.suivi.incident(i),
     });
     this.onglet = new Onglet(s, options.cadreHaut, options.surPanne);
+    this.telecommande = new Telecommande({
+      retour: () => this.pont.envoyer({ t: 'retour' }),
+      valider: () => this.valider(),
+    });
     this.stockage = options.memoire === undefined ? null : new SuiviStockage(options.memoire, options.origineService);
   }
 
@@ -127,7 +144,8 @@ export class PiloteCoquille {
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
     const rappels = {
-      surTouche: (touche: ToucheCoquille) => this.relayerTouche(touche),
+      surTouche: (touche: ToucheCoquille) =>
+        touche.t === 'retour' ? this.retourDuNavigateur(touche.ageMs) : this.relayerAuMenu(touche),
       surClavierPerdu: () => void this.verifierClavier(),
       mondes: this.mondesTouches,
     };
@@ -136,6 +154,9 @@ export class PiloteCoquille {
       (cadre) => this.cadre.dansLaPage(cadre),
       rappels,
       (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant, cadre) : []),
+      (enfant, cadre) => {
+        if (!this.cadre.estLeCadre(cadre)) this.cadre.veillerCadreTiers(enfant);
+      },
     ).suivre(s);
 
     // The page in the shell's own language, as its script will read the locale from its address.
@@ -174,12 +195,9 @@ export class PiloteCoquille {
     }
   }
 
-  /**
-   * A key of the remote that reached the host and is the shell's: Back, or a
-   * key of the menu while the shell has the remote (see `pageActive`).
-   */
-  relayerTouche(touche: ToucheCoquille): void {
-    this.pont.envoyer(messagePourLaCoquille(touche));
+  /** A key of the menu that reached the host while the shell has the remote (see `pageActive`): to the menu. */
+  relayerAuMenu(touche: ToucheAuMenu): void {
+    this.pont.envoyer(messagePourLeMenu(touche));
   }
 
   /** Whether the service page has the remote: shown, with neither the menu nor the waiting screen over it. */
@@ -187,13 +205,44 @@ export class PiloteCoquille {
     return this.mondesTouches.pageActive;
   }
 
+  /** A remote key read from the kernel, pressed at `instantMs` on the host's monotonic clock. */
+  toucheDuNoyau(touche: ToucheDistante, instantMs: number): void {
+    if (this.options.seulALEcran === true) return this.telecommande.toucheArrivee(touche, 'noyau', instantMs);
+    // On a desktop the keyboard may be another window's: the shell's page tells whether it is its.
+    void this.pont.aLeFocus().then((focus) => {
+      if (focus !== false) this.telecommande.toucheArrivee(touche, 'noyau', instantMs);
+    });
+  }
+
+  /** Back as the browser delivered it, pressed `ageMs` ago. */
+  private retourDuNavigateur(ageMs: number): void {
+    this.telecommande.toucheArrivee('retour', 'navigateur', performance.now() - ageMs);
+  }
+
+  /**
+   * Enter to whatever has the keyboard, as the browser would deliver it: the
+   * browser gives DevTools' keys to the focused frame, the menu's or the page's.
+   */
+  private valider(): void {
+    const s = this.session;
+    const entree = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 } as const;
+    void ignorer(s.send('Input.dispatchKeyEvent', { type: 'keyDown', ...entree, text: '\r', unmodifiedText: '\r' }));
+    void ignorer(s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...entree }));
+  }
+
   /** A frame lost the keyboard: if no document of the tab has it any more, the tab takes it back. */
   private async verifierClavier(): Promise<void> {
     if ((await this.pont.aLeFocus()) === false) this.onglet.donnerLeClavier();
   }
 
-  /** Every document, and everything asked of the shell's origin, paused on `s` for the host's decision. */
-  private intercepter(s: SessionCdp): Promise<unknown> {
+  /**
+   * Every document, and everything asked of the shell's origin, paused on `s` for the host's
+   * decision; with `tout`, every request of the session's frames. The browser asks a login of
+   * the viewer, in a dialog over the picture, for any request of the service's own site that is
+   * answered 401, and lets the host cancel it only for a request it has paused: the service
+   * frame's requests are all paused (and let go at once), so that no fetch can bring one up.
+   */
+  private intercepter(s: SessionCdp, tout = false): Promise<unknown> {
     s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(s, e));
     s.on(
       'Fetch.authRequired',
@@ -207,22 +256,27 @@ export class PiloteCoquille {
     );
     return s.send('Fetch.enable', {
       handleAuthRequests: true,
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
-      ],
+      patterns: tout
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : [
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+            { urlPattern: `${this.options.origineCoquille}/*`, requestStage: 'Request' },
+          ],
     });
   }
 
   /** The service frame in a process of its own: its session reports its loads and its requests. */
   private suivreCadreService(s: SessionCdp, cadre: string): Promise<unknown>[] {
     repondreDialogues(s);
-    return [this.intercepter(s), ...this.cadre.suivre(s), ...(this.stockage?.suivre(s, cadre) ?? [])];
+    return [this.intercepter(s, true), ...this.cadre.suivre(s), ...(this.stockage?.suivre(s, cadre) ?? [])];
   }
 
-  /** A shell page that never comes up leaves a blank screen nobody can leave: the session is lost. */
+  /**
+   * A shell page that never comes up leaves a blank screen nobody can leave: the session is lost.
+   * On a slow box the page's script alone takes seconds to compile: the bound is far above that.
+   */
   private veiller(): void {
-    const delai = this.options.delaiPretMs ?? 20_000;
+    const delai = this.options.delaiPretMs ?? 60_000;
     this.veillePret = setTimeout(() => {
       this.veillePret = null;
       const erreur = this.erreurCoquille === null ? '' : ` (it threw: ${this.erreurCoquille})`;
@@ -289,6 +343,9 @@ export class PiloteCoquille {
         return;
       case 'canal':
         void appelerCanal(this.options.canal, message.id, message.methode).then((r) => this.pont.envoyer(r));
+        return;
+      case 'retour':
+        this.retourDuNavigateur(message.ageMs);
         return;
       case 'pleinEcran':
         // The kiosk window is full screen from its start.

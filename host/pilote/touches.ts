@@ -11,7 +11,7 @@
 // key: each goes to the shell through the host.
 import { touchesMenu } from '../../src/platform/pont/messages.js';
 import { estToucheMenu } from './relaisMenu.js';
-import type { ToucheCoquille } from './relaisMenu.js';
+import type { ToucheAuMenu } from './relaisMenu.js';
 import { ignorer } from './interception.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 
@@ -62,12 +62,17 @@ export const scriptTouches = `(() => {
   // document before the key itself has gone the way round through the host. Only a release whose
   // key went down in the shell's document (the page took the focus in between) follows alone.
   const avalees = new Set();
+  // With how long ago it was pressed: the host pairs it with the same press read from the kernel.
+  const signalerRetour = (e) => {
+    const age = performance.now() - e.timeStamp;
+    signaler('retour:' + (age >= 0 ? age : 0));
+  };
   const aLaCoquille = (e) => {
     e.preventDefault();
     e.stopImmediatePropagation();
     if (typeof signaler !== 'function' || e.type === 'keypress') return;
     if (retour.has(e.key)) {
-      if (e.type === 'keydown' && !e.repeat) signaler('retour');
+      if (e.type === 'keydown' && !e.repeat) signalerRetour(e);
       return;
     }
     if (!menu.has(e.key)) return;
@@ -91,7 +96,8 @@ export const scriptTouches = `(() => {
     if (enHaut || (!retour.has(e.key) && !etrangere)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    if (e.type === 'keydown' && !e.repeat && typeof signaler === 'function') signaler('retour');
+    // With how long ago it was pressed: the host pairs it with the same press read from the kernel.
+    if (e.type === 'keydown' && !e.repeat && typeof signaler === 'function') signalerRetour(e);
   };
   // A frame that loses the keyboard to the shell (its menu, its waiting screen) forgets which of
   // its elements had the focus, and a page focuses its element as it loads under the waiting
@@ -165,10 +171,14 @@ function estMondeTouches(contexte: DonneesDe<'Runtime.executionContextCreated'>[
   );
 }
 
+/** A key of the shell's from the listener: Back, pressed `ageMs` before it reached the host, or a key of the menu. */
+export type ToucheCoquille = { readonly t: 'retour'; readonly ageMs: number } | ({ readonly t: 'menu' } & ToucheAuMenu);
+
 /** What the key listener's binding says: a key of the shell's, or the keyboard lost by the tab. */
 export function lireSignal(payload: string): ToucheCoquille | 'clavier' | null {
   if (payload === 'clavier') return 'clavier';
-  if (payload === 'retour') return { t: 'retour' };
+  const retour = /^retour(?::(\d+(?:\.\d+)?))?$/.exec(payload);
+  if (retour !== null) return { t: 'retour', ageMs: Number(retour[1] ?? '0') };
   const [quoi, cle] = payload.split(':', 2);
   if (cle === undefined || !estToucheMenu(cle) || (quoi !== 'touche' && quoi !== 'relachement')) return null;
   return { t: 'menu', touche: cle, relachement: quoi === 'relachement' };

@@ -1,5 +1,6 @@
 // A box under test as the viewer and the operator meet it: booted on the
 // product's layer, its demo service paired over loopback, its screen read.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { attendre, creerOverlay, demarrerMachine } from './machine.js';
@@ -14,20 +15,44 @@ export function contexte() {
 export async function allumerNeuve(nom: string): Promise<Machine> {
   const { couche, dossier } = contexte();
   const disque = join(dossier, `${nom}.qcow2`);
-  await creerOverlay(couche, disque);
-  return rallumer(nom);
+  return allumer(nom, 1, () => creerOverlay(couche, disque));
 }
 
 /** The same box powered on again: its overlay as the last boot left it. */
 export async function rallumer(nom: string, boot = 1): Promise<Machine> {
+  return allumer(nom, boot, async () => {});
+}
+
+/**
+ * Multi-threaded emulation of x86 now and then breaks the guest's kernel at boot (an oops while
+ * it patches its own code), which no real box does: such a boot is powered on again, a few times.
+ * The box's own faults are not retried.
+ */
+const essaisAllumage = 3;
+
+async function allumer(nom: string, boot: number, preparer: () => Promise<void>): Promise<Machine> {
   const { image, dossier, accel } = contexte();
-  return demarrerMachine({
-    nom: boot === 1 ? nom : `${nom}-${boot}`,
-    image,
-    disque: join(dossier, `${nom}.qcow2`),
-    dossier: join(dossier, nom, String(boot)),
-    accel,
-  });
+  for (let essai = 1; ; essai++) {
+    await preparer();
+    const dossierBoot = join(dossier, nom, essai === 1 ? String(boot) : `${boot}-essai-${essai}`);
+    const m = await demarrerMachine({
+      nom: boot === 1 ? nom : `${nom}-${boot}`,
+      image,
+      disque: join(dossier, `${nom}.qcow2`),
+      dossier: dossierBoot,
+      accel,
+    });
+    try {
+      await m.pret;
+      return m;
+    } catch (erreur) {
+      const serie = await readFile(join(dossierBoot, 'serie.log'), 'utf8').catch(() => '');
+      const panique = /Kernel panic|Oops:|BUG: /.exec(serie);
+      if (panique === null || essai >= essaisAllumage) throw erreur;
+      console.log(`[boite] ${nom}: the guest's kernel broke at boot (${panique[0]}), powering on again`);
+      await m.couper();
+    }
+  }
 }
 
 /** The control page's port, from the launcher's own line in the journal. */

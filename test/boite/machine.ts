@@ -79,7 +79,8 @@ export function argumentsQemu(o: OptionsMachine, qmp: string, console: string): 
     '-initrd',
     o.image.initrd,
     '-append',
-    'root=/dev/vda rw console=ttyS0 loglevel=4 systemd.show_status=0',
+    // A broken kernel ends QEMU at once (-no-reboot), for the harness to see, instead of hanging.
+    'root=/dev/vda rw console=ttyS0 loglevel=4 systemd.show_status=0 oops=panic panic=-1',
     '-drive',
     `file=${o.disque},if=virtio,format=qcow2,cache=writeback`,
     '-vga',

@@ -39,13 +39,9 @@ const cec: readonly Touche[] = [
   { source: 'cec', nom: '0x04', role: 'droite' },
 ];
 
-/**
- * Not taken, and no keymap can make them so: a receiver made with uinput (lircd's, this test's) has
- * no kernel keymap to rewrite, and Chromium drops KEY_OK and KEY_SELECT whatever the compositor's
- * keymap gives them. The package rewrites the keymaps of the kernel's own receivers (CEC, IR), so a
- * CEC remote's Select arrives as KEY_ENTER; a uinput receiver's program must be told to send it.
- */
-const enPanne = new Set(['KEY_OK', 'KEY_SELECT']);
+// KEY_OK and KEY_SELECT, which Chromium drops whatever the compositor's keymap gives them, reach
+// the shell through the launcher's own reading of the input devices: from a uinput receiver (lircd's,
+// this test's) too, which has no kernel keymap the package could rewrite.
 
 const menuOuvert = /Remote menu|Resume|Reload the screen/;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -102,20 +98,39 @@ describe('the remote on a booted box', () => {
     await attendreEcran(m, 'the menu opened with the keyboard', menuOuvert, 20_000, 'ouverture');
   }
 
+  /**
+   * Reads the screen until `vu` accepts it or `delaiMs` has passed: a loaded guest under emulation
+   * may take seconds to show a key's effect, and an effect seen late would be charged to the next key.
+   */
+  async function apres(nom: string, vu: (texte: string) => boolean, delaiMs: number): Promise<string> {
+    const fin = Date.now() + delaiMs;
+    for (let i = 0; ; i++) {
+      await pause(1500);
+      const texte = await lire(`${nom}-${i}`);
+      if (vu(texte) || Date.now() > fin) return texte;
+    }
+  }
+  /** How long a key's effect is waited for; a key that should do nothing is watched this long too. */
+  const effetMs = 15_000;
+  const sansEffetMs = 4_000;
+
   async function surLaPage(t: Touche): Promise<string> {
     const avant = await lire(`page-${t.nom}-avant`);
     await envoyer(t);
-    await pause(2500);
-    const apres = await lire(`page-${t.nom}`);
-    if (t.role === 'back') return menuOuvert.test(apres) ? 'works: menu opens' : 'no menu';
-    if (t.role === 'ok') {
-      // The page's heading, first on the screen: OK follows its one link, focused, to the other page.
-      const page = (texte: string) => /\b(Home|Schedule|accueil|programme)\b/.exec(texte)?.[1];
-      return page(avant) !== undefined && page(apres) !== undefined && page(apres) !== page(avant)
-        ? `works: link followed (${page(avant)} → ${page(apres)})`
-        : 'nothing followed';
+    // The page's heading, first on the screen: OK follows its one link, focused, to the other page.
+    const page = (texte: string) => /\b(Home|Schedule|accueil|programme)\b/.exec(texte)?.[1];
+    if (t.role === 'back') {
+      return menuOuvert.test(await apres(`page-${t.nom}`, (x) => menuOuvert.test(x), effetMs))
+        ? 'works: menu opens'
+        : 'no menu';
     }
-    return menuOuvert.test(apres) ? 'opened the menu (wrong)' : 'no visible effect (the page has one link)';
+    if (t.role === 'ok') {
+      const suivie = (x: string) => page(avant) !== undefined && page(x) !== undefined && page(x) !== page(avant);
+      const texte = await apres(`page-${t.nom}`, suivie, effetMs);
+      return suivie(texte) ? `works: link followed (${page(avant)} → ${page(texte)})` : 'nothing followed';
+    }
+    const texte = await apres(`page-${t.nom}`, (x) => menuOuvert.test(x), sansEffetMs);
+    return menuOuvert.test(texte) ? 'opened the menu (wrong)' : 'no visible effect (the page has one link)';
   }
 
   async function dansLeMenu(t: Touche): Promise<string> {
@@ -127,16 +142,21 @@ describe('the remote on a booted box', () => {
     }
     const avant = await m.capture(`menu-${t.nom}-avant`);
     await envoyer(t);
-    await pause(2500);
-    const apres = await m.capture(`menu-${t.nom}`);
-    const texte = await lire(`menu-${t.nom}-texte`);
-    const ouvert = menuOuvert.test(texte);
-    if (t.role === 'back') return ouvert ? 'menu stays open' : 'works: menu closes';
-    // The focus starts on Resume, the first item.
-    if (t.role === 'ok') return ouvert ? 'menu stays open' : 'works: Resume chosen, menu closes';
-    const change = partChangee(avant, apres);
-    if (!ouvert) return 'closed the menu (wrong)';
-    return change > 0.001 ? `works: focus moves (${(change * 100).toFixed(1)}% changed)` : 'focus does not move';
+    const ferme = (x: string) => !menuOuvert.test(x);
+    if (t.role === 'back' || t.role === 'ok') {
+      const ouvert = menuOuvert.test(await apres(`menu-${t.nom}`, ferme, effetMs));
+      if (t.role === 'back') return ouvert ? 'menu stays open' : 'works: menu closes';
+      // The focus starts on Resume, the first item.
+      return ouvert ? 'menu stays open' : 'works: Resume chosen, menu closes';
+    }
+    const fin = Date.now() + effetMs;
+    for (let i = 0; ; i++) {
+      await pause(1500);
+      const change = partChangee(avant, await m.capture(`menu-${t.nom}-${i}`));
+      if (!menuOuvert.test(await lire(`menu-${t.nom}-texte-${i}`))) return 'closed the menu (wrong)';
+      if (change > 0.001) return `works: focus moves (${(change * 100).toFixed(1)}% changed)`;
+      if (Date.now() > fin) return 'focus does not move';
+    }
   }
 
   const attendu = (t: Touche, ou: 'page' | 'menu') =>
@@ -147,8 +167,7 @@ describe('the remote on a booted box', () => {
   for (const ou of ['page', 'menu'] as const) {
     describe(`on the ${ou}`, () => {
       for (const t of [...uinput, ...cec]) {
-        const cas = attendu(t, ou) && enPanne.has(t.nom) ? it.fails : it;
-        cas(`${t.nom} from ${t.source}`, async () => {
+        it(`${t.nom} from ${t.source}`, async () => {
           const resultat = ou === 'page' ? await surLaPage(t) : await dansLeMenu(t);
           table.push({ touche: t.nom, source: t.source, ou, resultat });
           await fermerMenu();

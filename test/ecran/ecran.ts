@@ -57,8 +57,8 @@ export interface Ecran {
 }
 
 export interface OptionsEcran {
-  /** More launcher options, after the harness's own. */
-  readonly argsEnPlus?: readonly string[];
+  /** More launcher options, after the harness's own; from the demo when they name its port. */
+  readonly argsEnPlus?: readonly string[] | ((demo: ServiceDemo) => readonly string[]);
   /** Set up the demo before the kiosk starts (a rule, an outage). */
   readonly preparer?: (demo: ServiceDemo) => Promise<void> | void;
 }
@@ -164,7 +164,7 @@ async function brancher(
       demo,
       profil,
       affichage: affichage.nom,
-      argsEnPlus: options.argsEnPlus,
+      argsEnPlus: typeof options.argsEnPlus === 'function' ? options.argsEnPlus(demo) : options.argsEnPlus,
       env: { XDG_CONFIG_HOME: join(dossier, 'config') },
     });
   let k = await lancer();

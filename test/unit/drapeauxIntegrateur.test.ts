@@ -46,6 +46,12 @@ describe('the switches put together', () => {
       ['--disable-features=Translate,MediaRouter,Vulkan', '--kiosk', '--enable-features=VaapiVideoDecoder'],
     ],
     [
+      "Blink's feature lists too: the launcher's API kept off beside the integrator's",
+      ['--disable-blink-features=EyeDropperAPI'],
+      ['--disable-blink-features=WebUSB', '--enable-blink-features=A'],
+      ['--disable-blink-features=EyeDropperAPI,WebUSB', '--enable-blink-features=A'],
+    ],
+    [
       'an integrator giving one list twice',
       [],
       ['--enable-features=A', '--x', '--enable-features=B,A'],

@@ -9,7 +9,7 @@ import type { MethodeCanal, ReponseCanal } from '../../host/pilote/pilote.js';
 import type { Ressource } from '../../host/pilote/ressources.js';
 import { lireMessageHote, nomLiaison, nomRecepteur } from '../../src/platform/pont/messages.js';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
-import { scriptSansImpression } from '../../host/pilote/gardes.js';
+import { scriptGardes, scriptSansImpression } from '../../host/pilote/gardes.js';
 import { liaisonTouches, mondeTouches } from '../../host/pilote/touches.js';
 import { SessionFactice } from './sessionFactice.js';
 
@@ -98,7 +98,7 @@ class Banc {
       pouls?: { periodeMs: number; delaiMs: number };
     } = {},
   ): PiloteCoquille {
-    return new PiloteCoquille({
+    return (this.dernier = new PiloteCoquille({
       session: this.session,
       cadreHaut: HAUT,
       origineCoquille,
@@ -111,8 +111,11 @@ class Banc {
       delaiPretMs: options.delaiPretMs,
       delaiReponseMs: options.delaiReponseMs,
       pouls: options.pouls,
-    });
+    }));
   }
+
+  /** The pilot made last. */
+  dernier: PiloteCoquille | null = null;
 
   /** Started, the shell page loaded with its main world, and its iframe attached with its own. */
   static async monter(
@@ -1206,7 +1209,7 @@ describe('frames of another site inside the service page', () => {
     ]);
     expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[0]?.worldName).toBe(mondeTouches);
     // No print dialog and no file chooser from such a frame either.
-    expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[1]?.source).toBe(scriptSansImpression);
+    expect(enfant.envoisDe('Page.addScriptToEvaluateOnNewDocument')[1]?.source).toBe(scriptGardes);
     expect(enfant.envoisDe('Page.setInterceptFileChooserDialog')).toEqual([{ enabled: true, cancel: true }]);
 
     monde(enfant, 'TIERS', 1, false);
@@ -1254,6 +1257,24 @@ describe('frames of another site inside the service page', () => {
     retour(enfant, 2);
     await vider();
     expect(banc.signaux()).toEqual([]);
+  });
+
+  it('counts the page as failed when such a frame stops answering, and ends its renderer', async () => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ pouls: { periodeMs: 2_000, delaiMs: 10_000 } });
+    banc.attacher('TIERS', WEB);
+    let repond = true;
+    const enfant = attacherCible(banc.session, 's-tiers', 'TIERS', (e) =>
+      e.repondre('Runtime.evaluate', () =>
+        repond ? Promise.resolve({ result: { type: 'number', value: 0 } }) : new Promise(() => undefined),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(banc.signaux()).toEqual([]);
+    repond = false;
+    await vi.advanceTimersByTimeAsync(13_000);
+    expect(banc.signaux()).toEqual([{ t: 'erreurRessource', principal: true }]);
+    expect(enfant.envoisDe('Page.crash')).toHaveLength(1);
   });
 });
 
@@ -1349,7 +1370,7 @@ describe('what the tab asks of every frame', () => {
     const banc = await Banc.demarrer();
     expect(banc.session.envoisDe('Page.setInterceptFileChooserDialog')).toEqual([{ enabled: true, cancel: true }]);
     const scripts = banc.session.envoisDe('Page.addScriptToEvaluateOnNewDocument');
-    expect(scripts).toContainEqual({ source: scriptSansImpression, runImmediately: true });
+    expect(scripts).toContainEqual({ source: scriptGardes, runImmediately: true });
     // A page cannot put printing back, nor reach it through a frame of its own making.
     const fenetre: { print?: unknown } = { print: () => 'dialogue' };
     vm.runInNewContext(scriptSansImpression, { window: fenetre });
@@ -1547,5 +1568,49 @@ describe('the keyboard lost by the tab', () => {
     await vider();
     expect(banc.session.envoisDe('Page.bringToFront').length - avant).toBe(attendu);
     expect(banc.signaux()).toEqual([]);
+  });
+});
+
+describe('the remote read from the kernel', () => {
+  const focaliser = (banc: Banc, focus: boolean) =>
+    banc.session.repondre('Runtime.evaluate', (p) =>
+      Promise.resolve({
+        result: p.expression === 'document.hasFocus()' ? { type: 'boolean', value: focus } : { type: 'undefined' },
+      }),
+    );
+  const retours = (banc: Banc) => banc.signaux().filter((m) => m.t === 'retour').length;
+
+  it("makes one Back of a press heard from the kernel and from the shell page's own document", async () => {
+    const banc = await Banc.monter();
+    focaliser(banc, true);
+    const pilote = banc.dernier;
+    pilote?.toucheDuNoyau('retour', performance.now() - 30);
+    await vider();
+    // The browser's copy of the same press: 30 ms ago, as the page says it.
+    banc.appeler({ t: 'retour', ageMs: 30 });
+    await vider();
+    expect(retours(banc)).toBe(1);
+    // A keyboard the host cannot read: the browser alone, a new press.
+    banc.appeler({ t: 'retour', ageMs: 0 });
+    await vider();
+    expect(retours(banc)).toBe(2);
+  });
+
+  it('on a desktop, hears the kernel only while the shell has the focus; OK is an Enter to the focused frame', async () => {
+    const banc = await Banc.monter();
+    const pilote = banc.dernier;
+    focaliser(banc, false);
+    pilote?.toucheDuNoyau('retour', performance.now());
+    pilote?.toucheDuNoyau('ok', performance.now());
+    await vider();
+    expect(retours(banc)).toBe(0);
+    expect(banc.session.envoisDe('Input.dispatchKeyEvent')).toEqual([]);
+    focaliser(banc, true);
+    pilote?.toucheDuNoyau('ok', performance.now());
+    await vider();
+    expect(banc.session.envoisDe('Input.dispatchKeyEvent').map((e) => [e?.type, e?.key])).toEqual([
+      ['keyDown', 'Enter'],
+      ['keyUp', 'Enter'],
+    ]);
   });
 });

@@ -63,6 +63,7 @@ function cadre(enHaut: boolean, elements: readonly string[] = []) {
       }
     },
     [liaisonTouches]: (s: string) => signaux.push(s),
+    performance: { now: () => 1_000 },
     navigator: {
       keyboard: {
         lock: (touches: string[]) => {
@@ -89,6 +90,8 @@ function cadre(enHaut: boolean, elements: readonly string[] = []) {
       shiftKey: t.shiftKey ?? false,
       metaKey: t.metaKey ?? false,
       repeat: false,
+      // Pressed 40 ms before the listener runs.
+      timeStamp: 960,
       isTrusted: t.isTrusted ?? true,
       getModifierState: (m: string) => m === 'AltGraph' && t.altGraph === true,
       empeche: false,
@@ -194,11 +197,11 @@ describe("the remote's key listener", () => {
   });
 
   it.each(['Escape', 'BrowserBack', 'GoBack'])(
-    'turns %s in the service page into the shell Back, hidden from the page',
+    'turns %s in the service page into the shell Back, with when it was pressed, hidden from the page',
     (key) => {
       const c = cadre(false);
       expect(c.presser({ key })).toEqual({ empeche: true, cache: true });
-      expect(c.signaux).toEqual(['retour']);
+      expect(c.signaux).toEqual(['retour:40']);
     },
   );
 
@@ -224,7 +227,7 @@ describe("the remote's key listener", () => {
     c.ouvrirDocument();
     expect(c.presser({ key: 'Escape' }).cache).toBe(true);
     expect(c.presser({ key: 'p', ctrlKey: true }).empeche).toBe(true);
-    expect(c.signaux).toEqual(['retour']);
+    expect(c.signaux).toEqual(['retour:40']);
   });
 
   it.each([
@@ -245,7 +248,7 @@ describe("the remote's key listener", () => {
     for (const key of ['ArrowDown', 'Enter', 'x', 'Escape', 'MediaPlayPause']) {
       expect(c.presser({ key })).toEqual({ empeche: true, cache: true });
     }
-    expect(c.signaux).toEqual(['touche:ArrowDown', 'touche:Enter', 'retour']);
+    expect(c.signaux).toEqual(['touche:ArrowDown', 'touche:Enter', 'retour:40']);
   });
 
   it('passes on alone the release of a key that went down in the shell, and keeps the page from it', () => {
@@ -266,7 +269,9 @@ describe("the remote's key listener", () => {
   });
 
   it.each([
-    ['retour', { t: 'retour' }],
+    ['retour', { t: 'retour', ageMs: 0 }],
+    ['retour:12.5', { t: 'retour', ageMs: 12.5 }],
+    ['retour:-1', null],
     ['clavier', 'clavier'],
     ['touche:ArrowUp', { t: 'menu', touche: 'ArrowUp', relachement: false }],
     ['relachement:Enter', { t: 'menu', touche: 'Enter', relachement: true }],

@@ -24,6 +24,8 @@ export const MessagePage = v.variant('t', [
   v.object({ t: v.literal('canal'), id, methode }),
   v.object({ t: v.literal('pleinEcran') }),
   v.object({ t: v.literal('fermer') }),
+  /** Back pressed on the shell's own document, that long ago: the host tells the page whether it is a new press. */
+  v.object({ t: v.literal('retour'), ageMs: v.pipe(v.number(), v.minValue(0), v.maxValue(86_400_000)) }),
 ]);
 export type MessagePage = v.InferOutput<typeof MessagePage>;
 

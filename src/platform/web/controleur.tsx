@@ -137,15 +137,18 @@ export class ControleurChromium implements ControleurWeb {
 // What the page may use: full screen for its videos, autoplay and DRM for its
 // content, and the wake lock. Cameras, microphones and location stay off, and
 // without allow-popups and allow-top-navigation the page can open no window and
-// cannot replace the shell.
+// cannot replace the shell. Picture-in-picture would be a window of its own over
+// the whole screen, and pointer lock keeps the next Back for the browser, to
+// leave the lock: neither is the page's, nor any frame's inside it.
 // Each one is granted to the service's origin by name: the default allowlist follows the src
 // attribute, which the host's own loads of the iframe leave as it was made.
 declare const __JORVSCREEN_ORIGINE__: string;
-const permissions = ['fullscreen', 'autoplay', 'encrypted-media', 'screen-wake-lock', 'picture-in-picture']
-  .map((nom) => `${nom} ${__JORVSCREEN_ORIGINE__}`)
-  .join('; ');
-const bacASable =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-presentation';
+// Picture-in-picture is allowed to every frame unless it is refused by name.
+const permissions = [
+  ...['fullscreen', 'autoplay', 'encrypted-media', 'screen-wake-lock'].map((nom) => `${nom} ${__JORVSCREEN_ORIGINE__}`),
+  "picture-in-picture 'none'",
+].join('; ');
+const bacASable = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-presentation';
 
 export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
   if (!(controleur instanceof ControleurChromium)) {

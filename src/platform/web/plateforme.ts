@@ -53,10 +53,12 @@ function verrouNavigateur(): VerrouEcran {
 const touchesRetour = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
 /**
- * Back reaches the shell two ways: as a key of its own page, and relayed by
- * the host when the service page has the focus (the page never sees it then).
+ * Back reaches the shell from the host, which hears of every press: from the
+ * shell's own page, from the service page's frames (the page never sees it
+ * then), and from the remote's receivers themselves. The host makes one Back
+ * of each press, however many ways it comes.
  */
-function interceptionRetour(): InterceptionRetour & { signaler(): void } {
+function interceptionRetour(pont: Pont): InterceptionRetour & { signaler(): void } {
   const gestionnaires = new Set<() => void>();
   const prevenir = () => {
     for (const gestionnaire of [...gestionnaires]) gestionnaire();
@@ -80,7 +82,7 @@ function interceptionRetour(): InterceptionRetour & { signaler(): void } {
         evenement.stopImmediatePropagation();
         return;
       }
-      if (!evenement.repeat) signaler();
+      if (!evenement.repeat) pont.envoyer({ t: 'retour', ageMs: Math.max(0, performance.now() - evenement.timeStamp) });
     },
     true,
   );
@@ -103,13 +105,13 @@ function annoncer(racine: ComponentType, surAffichee: () => void): ComponentType
 
 export function creerPlateformeChromium(): Plateforme {
   let controleur: ControleurChromium | null = null;
-  const retour = interceptionRetour();
   const surEvenement = (evenement: Evenement) => {
     if (evenement.t === 'retour') retour.signaler();
     else if (evenement.t === 'touche') controleur?.rejouerTouche(evenement.touche, evenement.relachement);
     else controleur?.recevoir(evenement);
   };
   const pont = new Pont(surEvenement);
+  const retour = interceptionRetour(pont);
 
   const systeme: InterfaceSysteme = {
     nomLocale: () => new URLSearchParams(location.search).get('locale') ?? '',
