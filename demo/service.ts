@@ -191,6 +191,7 @@ class Demo implements ServiceDemo {
     if (regle !== undefined) {
       if ('suspendu' in regle) return;
       if ('redirection' in regle) return rediriger(res, regle.statut ?? 302, regle.redirection);
+      if ('corps' in regle) return envoyer(res, 200, regle.type, regle.corps, { ...regle.entetes });
       return envoyerStatut(res, regle.statut);
     }
     const chemin = url.pathname;

@@ -7,6 +7,7 @@ import type { MessageHote } from '../../src/platform/pont/messages.js';
 import type { Decisions } from './decisions.js';
 import { borner, ignorer } from './interception.js';
 import type { Interception, Suspendue } from './interception.js';
+import { PassageFrais } from './passageFrais.js';
 import { cadreDuMondePrincipal } from './pontHote.js';
 import { Pouls } from './pouls.js';
 import type { DonneesDe, SessionCdp } from './session.js';
@@ -59,9 +60,11 @@ export class CadreService {
   private derniereRequete: { readonly requestId: string; readonly propre: boolean; repondue: boolean } | null = null;
   /** The iframe's document request still waiting for its response. */
   private sansReponse: { readonly requestId: string; readonly minuteur: ReturnType<typeof setTimeout> } | null = null;
+  private readonly frais: PassageFrais;
 
   constructor(private readonly options: OptionsCadreService) {
     this.session = options.session;
+    this.frais = new PassageFrais(options.session, options.origineService);
     this.brancher(options.session);
   }
 
@@ -71,6 +74,7 @@ export class CadreService {
    * there. Gives what that session must be told before its frame runs.
    */
   suivre(s: SessionCdp): Promise<unknown>[] {
+    if (this.sessionWeb !== null) this.frais.oublierSession(this.sessionWeb);
     this.sessionWeb = s;
     this.brancher(s);
     // The page's own renderer died (killed, out of memory): a failed load, and the shell's reload
@@ -100,6 +104,7 @@ export class CadreService {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       // The agent is each target's own: the page's first document must read the shell's.
       ...(this.agent === null ? [] : [s.send('Network.setUserAgentOverride', { userAgent: this.agent })]),
+      ...this.frais.suivre(s),
     ];
   }
 
@@ -200,10 +205,27 @@ export class CadreService {
     const frameId = this.cadreWeb;
     // The renderer takes the agent for navigator.userAgent apart from the navigation: the service
     // must see the agent the shell set, in its first document too.
-    void this.agentApplique.then(() => ignorer(this.session.send('Page.navigate', { url, frameId })));
+    // The shell's first load is the iframe's own source; any load it asks for after that is a
+    // retry after a failure or the viewer's Reload, both of which must reach the service itself.
+    const frais = this.frais.armer();
+    void Promise.all([this.agentApplique, frais]).then(() =>
+      ignorer(this.session.send('Page.navigate', { url, frameId })),
+    );
+  }
+
+  /**
+   * The viewer's Reload or Unpair: the service's workers are dropped, and the
+   * page's next load (the shell's, or the one Unpair makes the page start)
+   * goes to the network.
+   */
+  contournerCaches(): void {
+    void this.frais.oublierTravailleurs();
+    void this.frais.armer();
   }
 
   async executerScript(id: number, script: string): Promise<void> {
+    // Unpair's script starts the page's navigation itself: past the caches, once that is in place.
+    await this.frais.enPlace();
     const contexte = this.contexteWeb;
     if (contexte === null) return this.signaler({ t: 'scriptFini', id, erreur: 'the page has no script context' });
     try {
@@ -225,6 +247,7 @@ export class CadreService {
   }
 
   private signaler(message: Signal): void {
+    if (message.t === 'pageTerminee' || message.t === 'erreurRessource') this.frais.desarmer();
     this.options.signaler(message);
   }
 

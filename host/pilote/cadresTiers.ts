@@ -9,6 +9,7 @@ import { installerGardes } from './gardes.js';
 import { ignorer } from './interception.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { ecouterTouches, installerTouches } from './touches.js';
+import type { RappelsTouches } from './touches.js';
 
 export const attacheCadresTiers: Protocol.Target.SetAutoAttachRequest = {
   autoAttach: true,
@@ -24,8 +25,7 @@ export type Preparation = (session: SessionCdp, cadre: string) => Promise<unknow
 export class CadresTiers {
   constructor(
     private readonly dansLaPage: (cadre: string) => boolean,
-    private readonly surRetour: (ageMs: number) => void,
-    private readonly surClavierPerdu: () => void,
+    private readonly touches: RappelsTouches,
     private readonly preparer: Preparation = () => [],
     /** A frame set up and let go. */
     private readonly surLache: (session: SessionCdp, cadre: string) => void = () => undefined,
@@ -42,7 +42,7 @@ export class CadresTiers {
     const lacher = () => void ignorer(enfant.send('Runtime.runIfWaitingForDebugger'));
     // Directly under the tab, only frames of the service page are ours to watch.
     if (e.targetInfo.type !== 'iframe' || (sousOnglet && !this.dansLaPage(e.targetInfo.targetId))) return lacher();
-    ecouterTouches(enfant, () => true, this.surRetour, this.surClavierPerdu);
+    ecouterTouches(enfant, () => true, this.touches);
     enfant.on('Target.attachedToTarget', (sous) => this.surCadre(enfant, sous, false));
     void Promise.all([
       // Without the page domain, the frame's new documents do not get the listener's world.

@@ -27,12 +27,16 @@ import { ServeurCoquille } from './serveurCoquille.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import { SuiviService } from './suiviService.js';
 import type { EvenementService } from './suiviService.js';
+import { messagePourLeMenu } from './relaisMenu.js';
+import type { ToucheAuMenu } from './relaisMenu.js';
 import { Telecommande } from './telecommande.js';
 import type { ToucheDistante } from './telecommande.js';
-import { ecouterTouches, installerTouches } from './touches.js';
+import { ecouterTouches, installerTouches, MondesTouches } from './touches.js';
+import type { ToucheCoquille } from './touches.js';
 
 export type { MethodeCanal, ReponseCanal } from './canalTv.js';
 export type { EvenementService } from './suiviService.js';
+export type { ToucheAuMenu } from './relaisMenu.js';
 
 export interface OptionsPilote {
   readonly session: SessionCdp;
@@ -103,6 +107,7 @@ export class PiloteCoquille {
   private veillePret: ReturnType<typeof setTimeout> | null = null;
   /** What the shell page threw before it was on screen. */
   private erreurCoquille: string | null = null;
+  private readonly mondesTouches = new MondesTouches();
 
   constructor(private readonly options: OptionsPilote) {
     const s = (this.session = options.session);
@@ -138,13 +143,16 @@ export class PiloteCoquille {
     const { origineCoquille, cadreHaut } = this.options;
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
-    const surRetour = (ageMs: number) => this.retourDuNavigateur(ageMs);
-    const surClavierPerdu = () => void this.verifierClavier();
-    ecouterTouches(s, (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre), surRetour, surClavierPerdu);
+    const rappels = {
+      surTouche: (touche: ToucheCoquille) =>
+        touche.t === 'retour' ? this.retourDuNavigateur(touche.ageMs) : this.relayerAuMenu(touche),
+      surClavierPerdu: () => void this.verifierClavier(),
+      mondes: this.mondesTouches,
+    };
+    ecouterTouches(s, (cadre) => cadre === cadreHaut || this.cadre.dansLaPage(cadre), rappels);
     new CadresTiers(
       (cadre) => this.cadre.dansLaPage(cadre),
-      surRetour,
-      surClavierPerdu,
+      rappels,
       (enfant, cadre) => (this.cadre.estLeCadre(cadre) ? this.suivreCadreService(enfant, cadre) : []),
       (enfant, cadre) => {
         if (!this.cadre.estLeCadre(cadre)) this.cadre.veillerCadreTiers(enfant);
@@ -185,6 +193,16 @@ export class PiloteCoquille {
       this.cesserVeille();
       throw erreur;
     }
+  }
+
+  /** A key of the menu that reached the host while the shell has the remote (see `pageActive`): to the menu. */
+  relayerAuMenu(touche: ToucheAuMenu): void {
+    this.pont.envoyer(messagePourLeMenu(touche));
+  }
+
+  /** Whether the service page has the remote: shown, with neither the menu nor the waiting screen over it. */
+  get pageActive(): boolean {
+    return this.mondesTouches.pageActive;
   }
 
   /** A remote key read from the kernel, pressed at `instantMs` on the host's monotonic clock. */
@@ -310,6 +328,12 @@ export class PiloteCoquille {
       case 'charger':
         this.suivi.nouvelleTentative();
         this.cadre.charger(message.url);
+        return;
+      case 'pageActive':
+        this.mondesTouches.definirPageActive(message.active);
+        return;
+      case 'contournerCaches':
+        this.cadre.contournerCaches();
         return;
       case 'script':
         void this.cadre.executerScript(message.id, message.script);

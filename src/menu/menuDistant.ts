@@ -24,12 +24,15 @@ export async function _detacher(etat: _CoquilleState): Promise<void> {
 function actionsDe(etat: _CoquilleState, services: ServicesMenu): ActionsMenu {
   return {
     surReprendre: () => services.fermerDialogue(),
+    // The viewer's way back to the service's current page, whatever a worker or a cache kept.
     surRecharger: () => {
       services.fermerDialogue();
+      etat._ctrl.contournerCaches();
       etat._charger();
     },
     surDetacher: () => {
       services.fermerDialogue();
+      etat._ctrl.contournerCaches();
       void _detacher(etat);
     },
     surDemarrage: () => {

@@ -52,6 +52,13 @@ export interface ControleurWeb {
   definirRappels(rappels: RappelsNavigation): void;
   /** GET, no extra headers, no body. */
   charger(adresse: URL): void;
+  /**
+   * The page's next load, the shell's or the page's own, reaches the service
+   * itself: past the HTTP cache and the page's service workers, which are
+   * dropped with their caches. The page's other storage stays. Loads and
+   * scripts asked for afterwards wait for it.
+   */
+  contournerCaches(): void;
   /** Runs a script in the page's main world and resolves once it has finished. */
   executerScript(script: string): Promise<void>;
 }

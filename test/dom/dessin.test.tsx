@@ -53,8 +53,14 @@ describe('the drawn page taken over by its script', () => {
       expect(racine?.innerHTML).toBe(htmlAvant);
       expect(document.querySelector('iframe')?.getAttribute('src')).toBe(page.depart);
       expect(page.depart).toBe(`https://demo.jorvscreen.test/tv?app=android&lang=${langue}`);
-      // The agent is still told (the host already gave it), the load is not asked for again.
-      expect(envoyes).toEqual([{ t: 'pleinEcran' }, { t: 'agent', agent: page.agent }, { t: 'pret' }]);
+      // The agent is still told (the host already gave it), the load is not asked for again; the
+      // page, under the waiting screen, does not have the remote.
+      expect(envoyes).toEqual([
+        { t: 'pleinEcran' },
+        { t: 'agent', agent: page.agent },
+        { t: 'pret' },
+        { t: 'pageActive', active: false },
+      ]);
       expect(erreurs.mock.calls.map((c) => String(c[0]).slice(0, 300))).toEqual([]);
     },
   );
@@ -68,7 +74,7 @@ describe('the drawn page taken over by its script', () => {
     const cadres = document.querySelectorAll('iframe');
     expect(cadres).toHaveLength(1);
     expect(cadres[0]?.getAttribute('src')).toBe('https://demo.jorvscreen.test/tv?app=android&lang=fr');
-    expect(envoyes.at(-1)).toEqual({ t: 'pret' });
+    expect(envoyes).toContainEqual({ t: 'pret' });
   });
 });
 

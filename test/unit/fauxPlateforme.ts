@@ -23,6 +23,7 @@ export type Appel =
   | { readonly quoi: 'definirAgentUtilisateur'; readonly agent: string }
   | { readonly quoi: 'definirRappels' }
   | { readonly quoi: 'charger'; readonly href: string }
+  | { readonly quoi: 'contournerCaches' }
   | { readonly quoi: 'executerScript'; readonly script: string };
 
 interface MinuteurFaux {
@@ -119,6 +120,9 @@ export class FauxControleur implements ControleurWeb {
   }
   charger(adresse: URL): void {
     this.journal.push({ quoi: 'charger', href: adresse.href });
+  }
+  contournerCaches(): void {
+    this.journal.push({ quoi: 'contournerCaches' });
   }
   executerScript(script: string): Promise<void> {
     this.journal.push({ quoi: 'executerScript', script });

@@ -161,23 +161,29 @@ describe('the menu entries', () => {
     expect(services.applicationsFermees).toBe(0);
   });
 
-  it('Reload closes the dialog, then loads the start address again', async () => {
+  it('Reload closes the dialog, then loads the start address again, past the caches', async () => {
     const { banc, services } = preparer();
     (await ouvrir(banc, services)).actions.surRecharger();
     const [fermeture, ...autres] = services.fermetures;
     expect(autres).toEqual([]);
-    expect(banc.journal.slice(fermeture?.journal)).toEqual([{ quoi: 'charger', href: depart }]);
+    expect(banc.journal.slice(fermeture?.journal)).toEqual([
+      { quoi: 'contournerCaches' },
+      { quoi: 'charger', href: depart },
+    ]);
     expect(banc.etat).toBe('Loading');
     expect(banc.rendus.at(-1)).toBe('Loading');
   });
 
-  it('Unpair closes the dialog, then runs the unpairing script in the page', async () => {
+  it('Unpair closes the dialog, then runs the unpairing script in the page, past the caches', async () => {
     const { banc, services } = preparer();
     (await ouvrir(banc, services)).actions.surDetacher();
     await vider();
     const [fermeture, ...autres] = services.fermetures;
     expect(autres).toEqual([]);
-    expect(banc.journal.slice(fermeture?.journal)).toEqual([{ quoi: 'executerScript', script: scriptDetacher }]);
+    expect(banc.journal.slice(fermeture?.journal)).toEqual([
+      { quoi: 'contournerCaches' },
+      { quoi: 'executerScript', script: scriptDetacher },
+    ]);
     expect(banc.etat).toBe('Shown');
     expect(rejetsPerdus).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // the shell's Back, and that a page can neither fake Back nor shake it off.
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { liaisonTouches, scriptTouches } from '../../host/pilote/touches.js';
+import { liaisonTouches, lireSignal, scriptTouches } from '../../host/pilote/touches.js';
 
 interface Touche {
   readonly key: string;
@@ -119,6 +119,13 @@ function cadre(enHaut: boolean, elements: readonly string[] = []) {
       document.activeElement = tabulables.find((t) => t.id === id) ?? corps;
     },
     focalise: () => (document.activeElement as { id: string }).id,
+    /** What the host says: whether the page has the remote. */
+    pageActive: (active: boolean) => (fenetre['__jorvPageActive'] as (a: boolean) => void)(active),
+    /** One half of a key: whether the browser's default was prevented and the page kept from it. */
+    envoyer: (type: 'keydown' | 'keyup', t: Touche) => {
+      const e = envoyer(type, t);
+      return { empeche: e.empeche, cache: e.arrete };
+    },
     /** A key pressed: whether the browser's default was prevented and the page kept from it. */
     presser: (t: Touche) => {
       const bas = envoyer('keydown', t);
@@ -233,6 +240,48 @@ describe("the remote's key listener", () => {
     c.focaliser(depart);
     expect(c.presser({ key: 'Tab', shiftKey }).empeche).toBe(empeche);
     expect(c.focalise()).toBe(arrivee);
+  });
+
+  it('keeps every key from the page while the shell has the remote, and gives the menu its keys whole', () => {
+    const c = cadre(false);
+    c.pageActive(false);
+    for (const key of ['ArrowDown', 'Enter', 'x', 'Escape', 'MediaPlayPause']) {
+      expect(c.presser({ key })).toEqual({ empeche: true, cache: true });
+    }
+    expect(c.signaux).toEqual(['touche:ArrowDown', 'touche:Enter', 'retour:40']);
+  });
+
+  it('passes on alone the release of a key that went down in the shell, and keeps the page from it', () => {
+    const c = cadre(false);
+    c.pageActive(false);
+    expect(c.envoyer('keyup', { key: 'Enter' })).toEqual({ empeche: true, cache: true });
+    expect(c.signaux).toEqual(['relachement:Enter']);
+  });
+
+  it('gives the page its keys again once it has the remote, and hides the release of a key it never saw go down', () => {
+    const c = cadre(false);
+    c.pageActive(false);
+    c.envoyer('keydown', { key: 'Enter' });
+    c.pageActive(true);
+    expect(c.envoyer('keyup', { key: 'Enter' }).cache).toBe(true);
+    expect(c.presser({ key: 'ArrowDown' })).toEqual({ empeche: false, cache: false });
+    expect(c.signaux).toEqual(['touche:Enter']);
+  });
+
+  it.each([
+    ['retour', { t: 'retour', ageMs: 0 }],
+    ['retour:12.5', { t: 'retour', ageMs: 12.5 }],
+    ['retour:-1', null],
+    ['clavier', 'clavier'],
+    ['touche:ArrowUp', { t: 'menu', touche: 'ArrowUp', relachement: false }],
+    ['relachement:Enter', { t: 'menu', touche: 'Enter', relachement: true }],
+    ['touche:x', null],
+    ['touche:Escape', null],
+    ['appuyer:Enter', null],
+    ['touche', null],
+    ['', null],
+  ] as const)("reads the listener's signal %j", (payload, attendu) => {
+    expect(lireSignal(payload)).toEqual(attendu);
   });
 
   it("locks Escape to the page while the shell's document is in full screen, where the browser would keep it", () => {

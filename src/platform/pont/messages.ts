@@ -7,11 +7,18 @@ const id = v.pipe(v.number(), v.integer(), v.minValue(0));
 const texte = v.pipe(v.string(), v.maxLength(1_000_000));
 const methode = v.picklist(['overlayAutorise', 'demanderOverlay']);
 
+/** The remote's keys that act in the shell's menu, besides Back. */
+export const touchesMenu = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter'] as const;
+export type ToucheMenu = (typeof touchesMenu)[number];
+
 /** Page to host. */
 export const MessagePage = v.variant('t', [
   v.object({ t: v.literal('pret') }),
   v.object({ t: v.literal('agent'), agent: texte }),
   v.object({ t: v.literal('charger'), url: texte }),
+  v.object({ t: v.literal('contournerCaches') }),
+  /** Whether the service page has the remote: shown, with nothing of the shell over it. */
+  v.object({ t: v.literal('pageActive'), active: v.boolean() }),
   v.object({ t: v.literal('script'), id, script: texte }),
   v.object({ t: v.literal('decision'), id, permise: v.boolean() }),
   v.object({ t: v.literal('canal'), id, methode }),
@@ -35,6 +42,12 @@ export const MessageHote = v.variant('t', [
   ]),
   v.object({ t: v.literal('canalPanne'), id, message: texte }),
   v.object({ t: v.literal('retour') }),
+  /**
+   * A key of the remote that reached the host while the shell has the remote:
+   * pressed (and released, as one), or only the release of a key that went
+   * down in the shell's own document.
+   */
+  v.object({ t: v.literal('touche'), touche: v.picklist(touchesMenu), relachement: v.boolean() }),
 ]);
 export type MessageHote = v.InferOutput<typeof MessageHote>;
 

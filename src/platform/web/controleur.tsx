@@ -1,6 +1,7 @@
 import { createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ControleurWeb, ModeJavaScript, ProprietesVueWeb, RappelsNavigation } from '../contrat.js';
 import { GardeFocus } from './gardeFocus.js';
+import type { ToucheMenu } from '../pont/messages.js';
 import type { Evenement, Pont } from './pont.js';
 
 /** What the controller needs of the bridge: the live one, or a silent one while the page is drawn at build time. */
@@ -60,6 +61,10 @@ export class ControleurChromium implements ControleurWeb {
     this.pont.envoyer({ t: 'charger', url: adresse.href });
   }
 
+  contournerCaches(): void {
+    this.pont.envoyer({ t: 'contournerCaches' });
+  }
+
   /** The address the iframe is made with; read by the view, once, when it first renders. */
   adresseInitiale(): string | undefined {
     this.vueCreee = true;
@@ -75,8 +80,18 @@ export class ControleurChromium implements ControleurWeb {
     if (reponse.t === 'scriptFini' && reponse.erreur !== undefined) throw new Error(reponse.erreur);
   }
 
+  /** Tells the host whether the page has the remote, so that its frames keep no key while the shell has it. */
+  signalerActif(actif: boolean): void {
+    this.pont.envoyer({ t: 'pageActive', active: actif });
+  }
+
+  /** A key of the remote that reached the host while the shell has the remote. */
+  rejouerTouche(touche: ToucheMenu, relachement: boolean): void {
+    this.garde?.rejouer(touche, relachement);
+  }
+
   /** Handles what the host reports about the iframe. */
-  recevoir(evenement: Exclude<Evenement, { t: 'retour' }>): void {
+  recevoir(evenement: Exclude<Evenement, { t: 'retour' | 'touche' }>): void {
     const rappels = this.rappels;
     switch (evenement.t) {
       case 'decision': {
@@ -158,7 +173,10 @@ export function VueWebChromium({ controleur, actif }: ProprietesVueWeb) {
     };
   }, [controleur]);
   // After the garde's own effect on mounting, and on every change after it.
-  useEffect(() => garde.current?.definirActif(actif), [actif, controleur]);
+  useEffect(() => {
+    garde.current?.definirActif(actif);
+    controleur.signalerActif(actif);
+  }, [actif, controleur]);
   return createElement('iframe', {
     ref,
     title: 'JorvScreen',

@@ -5,6 +5,10 @@
 // window.focus(), or one of its elements focused). A page in full screen would
 // hide the shell's screens: it leaves full screen.
 
+import { touchesMenu } from '../pont/messages.js';
+
+const touchesDuMenu: ReadonlySet<string> = new Set(touchesMenu);
+
 export class GardeFocus {
   private actif = false;
   private reprise: ReturnType<typeof setTimeout> | null = null;
@@ -17,6 +21,8 @@ export class GardeFocus {
     window.addEventListener('focus', this.surFocus, true);
     window.addEventListener('blur', this.surPerte, true);
     document.addEventListener('fullscreenchange', this.surPleinEcran);
+    window.addEventListener('keydown', this.surToucheEgaree, true);
+    window.addEventListener('keyup', this.surToucheEgaree, true);
   }
 
   /** Moves the focus to match whether the page is the viewer's. */
@@ -31,6 +37,27 @@ export class GardeFocus {
     sortirDuPleinEcran();
   }
 
+  /**
+   * A key of the remote that reached a frame of the page while the shell has
+   * the remote (the page took the focus back meanwhile): the frame kept it
+   * from the page, and it acts on the shell's document as if pressed there.
+   * `relachement`: only its release, the key having gone down here.
+   */
+  rejouer(cle: string, relachement: boolean): void {
+    if (this.actif) return;
+    const actif = document.activeElement;
+    if (actif === null || actif === document.body || actif === this.cadre) this.rendreALaCoquille();
+    const cible = document.activeElement ?? document.body;
+    const evenement = (type: string) =>
+      cible.dispatchEvent(new KeyboardEvent(type, { key: cle, code: cle, bubbles: true, cancelable: true }));
+    if (!relachement) {
+      const libre = evenement('keydown');
+      // What the browser does of a real OK on a button, which no made-up key does: it clicks it.
+      if (libre && cle === 'Enter' && cible instanceof HTMLButtonElement) cible.click();
+    }
+    evenement('keyup');
+  }
+
   /** A document has finished loading in the iframe: a new document may not have the focus yet. */
   apresChargement(): void {
     if (this.actif) this.donner(false);
@@ -40,6 +67,8 @@ export class GardeFocus {
     window.removeEventListener('focus', this.surFocus, true);
     window.removeEventListener('blur', this.surPerte, true);
     document.removeEventListener('fullscreenchange', this.surPleinEcran);
+    window.removeEventListener('keydown', this.surToucheEgaree, true);
+    window.removeEventListener('keyup', this.surToucheEgaree, true);
     if (this.reprise !== null) clearTimeout(this.reprise);
     this.reprise = null;
   }
@@ -99,6 +128,19 @@ export class GardeFocus {
     if (derniere !== null && derniere.isConnected) derniere.focus();
     if (document.activeElement === this.cadre) this.cadre.blur();
   }
+
+  /**
+   * A key of the shell's own document that no element of the shell would
+   * see: the page took the focus and lost it again, and the iframe is still
+   * the shell's active element (or nothing is) as the key comes.
+   */
+  private readonly surToucheEgaree = (evenement: KeyboardEvent): void => {
+    if (this.actif || !evenement.isTrusted || !touchesDuMenu.has(evenement.key)) return;
+    if (evenement.target !== this.cadre && evenement.target !== document.body) return;
+    evenement.preventDefault();
+    evenement.stopImmediatePropagation();
+    this.rejouer(evenement.key, evenement.type === 'keyup');
+  };
 
   private readonly surPleinEcran = (): void => {
     if (!this.actif) sortirDuPleinEcran();

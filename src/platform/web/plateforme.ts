@@ -107,6 +107,7 @@ export function creerPlateformeChromium(): Plateforme {
   let controleur: ControleurChromium | null = null;
   const surEvenement = (evenement: Evenement) => {
     if (evenement.t === 'retour') retour.signaler();
+    else if (evenement.t === 'touche') controleur?.rejouerTouche(evenement.touche, evenement.relachement);
     else controleur?.recevoir(evenement);
   };
   const pont = new Pont(surEvenement);
