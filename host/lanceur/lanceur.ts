@@ -19,7 +19,7 @@ import { appliquerPreferences } from './preferences.js';
 import { preparerProfil, profilParDefaut } from './profil.js';
 import type { Ressource } from '../pilote/ressources.js';
 import { Superviseur } from '../navigateur/superviseur.js';
-import { ouvrirTelecommande } from '../telecommande/telecommande.js';
+import { ouvrirTelecommande, sansTelecommande } from '../telecommande/telecommande.js';
 
 export interface Sorties {
   readonly info: (ligne: string) => void;
@@ -167,7 +167,10 @@ export async function lancer(
   const resolutions = demo === null ? options.resolutions : [...options.resolutions, demo.resolution];
   const clesFiables = demo === null ? options.clesFiables : [...options.clesFiables, demo.cle];
   const ressources = lectureUnique(fileURLToPath(new URL('../coquille/', import.meta.url)));
-  const telecommande = ouvrirTelecommande(options.racineEntrees, (ligne) => sorties.info(ligne));
+  // A headless kiosk has no viewer, so no remote: it is read there only from a test rig's devices.
+  const racineEntrees = options.racineEntrees ?? (headless ? null : '/');
+  const telecommande =
+    racineEntrees === null ? sansTelecommande : ouvrirTelecommande(racineEntrees, (ligne) => sorties.info(ligne));
   const chronique = new Chronique({ maintenant: () => Date.now(), ecrire: (ligne) => sorties.erreur(ligne) });
   const parametres: ParametresOuverture = {
     chromium,

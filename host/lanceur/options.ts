@@ -16,8 +16,8 @@ export interface OptionsLanceur {
   readonly clesFiables: readonly string[];
   readonly demo: boolean;
   readonly reseauFerme: boolean;
-  /** Where the kernel's input devices are looked for: "/" but in a test rig. */
-  readonly racineEntrees: string;
+  /** Where the kernel's input devices are looked for, in a test rig; "/" otherwise. */
+  readonly racineEntrees: string | null;
 }
 
 export type Lecture =
@@ -167,7 +167,7 @@ export function lireOptions(argv: readonly string[]): Lecture {
       clesFiables: valeurs['trust-spki'],
       demo: !valeurs['no-demo'],
       reseauFerme: valeurs['closed-network'],
-      racineEntrees: valeurs['input-root'] ?? '/',
+      racineEntrees: valeurs['input-root'] ?? null,
     },
   };
 }

@@ -34,3 +34,9 @@ export function ouvrirTelecommande(racine: string, signaler: (ligne: string) => 
     arreter: () => lecteur.arreter(),
   };
 }
+
+/** No kernel reader: the remote's keys come through the browser alone. */
+export const sansTelecommande: TelecommandeNoyau = {
+  ecouter: () => () => undefined,
+  arreter: () => undefined,
+};
