@@ -409,7 +409,11 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       const racine = await b.target().createCDPSession();
       try {
         const { targetInfos } = await racine.send('Target.getTargets');
-        const cible = targetInfos.find((t) => t.type === 'iframe' && t.targetId === iframe);
+        // Now and then, on a busy machine, the shell page's tree lists no frame at all while the
+        // service frame is on the screen in its own process: the one frame target is then the one.
+        const cadres = targetInfos.filter((t) => t.type === 'iframe');
+        const cible =
+          iframe === undefined && cadres.length === 1 ? cadres[0] : cadres.find((t) => t.targetId === iframe);
         if (cible === undefined) {
           // Not in a process of its own (an error page is drawn by the shell's): puppeteer's frame,
           // for a short while only, so that a caller that waits asks again once it has moved.
