@@ -409,19 +409,24 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       const racine = await b.target().createCDPSession();
       try {
         const { targetInfos } = await racine.send('Target.getTargets');
-        // Now and then, on a busy machine, the shell page's tree lists no frame at all while the
-        // service frame is on the screen in its own process: the one frame target is then the one.
         const cadres = targetInfos.filter((t) => t.type === 'iframe');
-        const cible =
-          iframe === undefined && cadres.length === 1 ? cadres[0] : cadres.find((t) => t.targetId === iframe);
+        let cible = cadres.find((t) => t.targetId === iframe);
         if (cible === undefined) {
           // Not in a process of its own (an error page is drawn by the shell's): puppeteer's frame,
           // for a short while only, so that a caller that waits asks again once it has moved.
           const f = await cadre();
-          return await Promise.race([
-            f.evaluate(script) as Promise<T>,
-            pause(5_000).then(() => Promise.reject(new Error('the service frame did not answer'))),
-          ]);
+          try {
+            return await Promise.race([
+              f.evaluate(script) as Promise<T>,
+              pause(5_000).then(() => Promise.reject(new Error('the service frame did not answer'))),
+            ]);
+          } catch (erreur) {
+            // Now and then, on a busy machine, the shell page's tree lists no frame while the service
+            // frame is on the screen in its own process, out of puppeteer's reach too: the one frame
+            // target is then the one.
+            if (iframe !== undefined || cadres.length !== 1) throw erreur;
+            cible = cadres[0]!;
+          }
         }
         const { sessionId } = await racine.send('Target.attachToTarget', { targetId: cible.targetId, flatten: true });
         const session = racine.connection()?.session(sessionId);
