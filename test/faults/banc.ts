@@ -100,9 +100,12 @@ export async function contenuVisible(k: Kiosque, delaiMs = 30_000): Promise<void
   await attendre(
     async () => {
       const statut = await k.statut();
-      const cadre = await k.cadre();
-      const etat = await cadre.evaluate(() => document.body?.dataset['etat'] ?? '');
-      return { statut, url: cadre.url(), etat };
+      // Through the harness's own session on the frame: puppeteer's view of a frame that has just
+      // moved between processes (the pairing's navigation) can stay without a context for good.
+      const { url, etat } = await k.dansLaPage<{ url: string; etat: string }>(
+        `({ url: location.href, etat: document.body?.dataset.etat ?? '' })`,
+      );
+      return { statut, url, etat };
     },
     (v) => v.statut === null && v.url.startsWith(`${origine}/p/`) && v.etat === 'contenu',
     delaiMs,

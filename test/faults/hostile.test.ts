@@ -168,13 +168,17 @@ describe('hostile pages', () => {
       async () => {
         const statut = await k.statut();
         couvert ||= statut !== null;
-        const cadre = await k.cadre();
-        const page = await cadre.evaluate(() => ({
-          pret: document.readyState === 'complete',
-          enfants: document.body?.childElementCount ?? 0,
-          marque: (window as unknown as { __marque?: string }).__marque ?? null,
-        }));
-        return { statut, url: cadre.url(), ...page };
+        // Through the harness's own session: puppeteer's view of a frame that has moved between
+        // processes can stay without a context for good.
+        const page = await k.dansLaPage<{ url: string; pret: boolean; enfants: number; marque: string | null }>(
+          `({
+            url: location.href,
+            pret: document.readyState === 'complete',
+            enfants: document.body?.childElementCount ?? 0,
+            marque: window.__marque ?? null,
+          })`,
+        );
+        return { statut, ...page };
       },
       // Not necessarily a page of the demo's own making: a page may rewrite itself (javascript: addresses).
       (v) => v.statut === null && v.url.startsWith(`${origine}/`) && v.pret && v.enfants > 0,
