@@ -64,8 +64,8 @@ export class TransportTube implements ConnectionTransport {
 
   send(message: string): void {
     if (this.ferme) return;
-    this.versLui.write(message);
-    this.versLui.write('\0');
+    // One write, so that the browser's pipe wakes once per message.
+    this.versLui.write(`${message}\0`);
   }
 
   close(): void {
