@@ -7,8 +7,7 @@
 // Each figure of the shell is also a ratio to plain Chromium pair by pair,
 // the two taken one after the other: median (min–max) over the pairs.
 // --cores pins every side to those CPUs (taskset -c), as on a small box.
-//   npm run bench -- [--cores 0,1] [--runs N] [--starts N] [--warm N] [--outages N] [--presses N]
-//                    [--idle S] [--reloads N] [--results FILE]
+//   npm run bench -- --help
 // First: the modules after it read the build's settings as they load.
 import './reglagesConstruction.js';
 import { cpus, loadavg } from 'node:os';
@@ -36,22 +35,50 @@ import type { Repos } from './repos.js';
 import { mesurerTelecommande, sectionTelecommande } from './telecommande.js';
 import type { Remote } from './telecommande.js';
 
-const { values } = parseArgs({
-  options: {
-    runs: { type: 'string', default: '3' },
-    starts: { type: 'string', default: '6' },
-    warm: { type: 'string', default: '6' },
-    outages: { type: 'string', default: '20' },
-    presses: { type: 'string', default: '30' },
-    idle: { type: 'string', default: '60' },
-    reloads: { type: 'string', default: '100' },
-    cores: { type: 'string' },
-    results: { type: 'string', default: 'bench/RESULTS.md' },
-  },
-});
+const usage = `usage: npm run bench -- [options]
+  --cores LIST    pin every side to these CPUs (taskset -c), e.g. 0,1 or 2-3, as on a small box
+  --runs N        runs at rest per side: CPU and memory at rest, the reloads, one cold start each (3)
+  --starts N      more cold starts per side, without the rest (6)
+  --warm N        warm starts per side, on the profile of a start that ended gracefully (6)
+  --outages N     service outages to recover from (20)
+  --presses N     remote presses timed (30)
+  --idle S        seconds at rest measured, from 15 s after the page was shown (60)
+  --reloads N     reloads through the menu after the rest, for memory (100)
+  --results FILE  where the report goes (bench/RESULTS.md)`;
+
+/** A bad option ends the run in one line and the usage, before any browser starts. */
+function refuser(ligne: string): never {
+  process.stderr.write(`bench: ${ligne}\n${usage}\n`);
+  process.exit(2);
+}
+
+const options = {
+  runs: { type: 'string', default: '3' },
+  starts: { type: 'string', default: '6' },
+  warm: { type: 'string', default: '6' },
+  outages: { type: 'string', default: '20' },
+  presses: { type: 'string', default: '30' },
+  idle: { type: 'string', default: '60' },
+  reloads: { type: 'string', default: '100' },
+  cores: { type: 'string' },
+  results: { type: 'string', default: 'bench/RESULTS.md' },
+  help: { type: 'boolean', default: false },
+} as const;
+const lireOptions = () => {
+  try {
+    return parseArgs({ options }).values;
+  } catch (erreur) {
+    return refuser(erreur instanceof Error ? erreur.message : String(erreur));
+  }
+};
+const values = lireOptions();
+if (values.help) {
+  process.stdout.write(`${usage}\n`);
+  process.exit(0);
+}
 const entier = (nom: string, texte: string, min: number) => {
   const n = Number(texte);
-  if (!Number.isInteger(n) || n < min) throw new Error(`--${nom} takes a whole number from ${min}, got ${texte}`);
+  if (!Number.isInteger(n) || n < min) refuser(`--${nom} takes a whole number from ${min}, got ${texte}`);
   return n;
 };
 const reglages = {
@@ -68,7 +95,7 @@ const reglages = {
   coeurs: values.cores ?? null,
 };
 if (reglages.coeurs !== null && !/^\d+([-,]\d+)*$/.test(reglages.coeurs)) {
-  throw new Error(`--cores takes a CPU list for taskset -c (e.g. 0,1 or 2-3), got ${reglages.coeurs}`);
+  refuser(`--cores takes a CPU list for taskset -c (e.g. 0,1 or 2-3), got ${reglages.coeurs}`);
 }
 /** The idle window starts once the page has been shown this long: past its load's aftermath. */
 const calmeMs = 15_000;
@@ -85,7 +112,7 @@ const reglagesRepos = {
 // ---------- the run
 
 const chromium = await trouverChromium(null);
-if (chromium === null) throw new Error('no Chromium on PATH');
+if (chromium === null) refuser('no Chromium on PATH');
 const demo = await demarrerDemo();
 const ctx: Contexte = { chromium, demo, racine, coeurs: reglages.coeurs };
 let interrompu = false;
