@@ -9,10 +9,12 @@ import type { ServiceDemo } from '../../demo/service.js';
 import {
   attendre,
   attendreStatut,
+  cadreTiers,
   lancerKiosque,
   observer,
   pause,
   processusDuProfil,
+  resoudreTiers,
   texteConnexion,
   texteReessai,
 } from './kiosque.js';
@@ -20,7 +22,6 @@ import type { Kiosque } from './kiosque.js';
 
 const reprendre = 'Resume';
 /** A site other than the service's, served by the same demo server: its frames run in a renderer of their own. */
-const hoteTiers = 'tiers.example.test';
 const recharger = 'Reload the screen';
 
 /**
@@ -95,7 +96,7 @@ describe('the focus on the kiosk', () => {
 
   beforeAll(async () => {
     demo = await demarrerDemo();
-    k = await lancerKiosque({ demo, argsEnPlus: ['--resolve', `${hoteTiers}=127.0.0.1:${demo.port}`] });
+    k = await lancerKiosque({ demo, argsEnPlus: resoudreTiers(demo) });
     coquille = await k.coquille();
     await attendreStatut(k, null, 20_000, 'the start page');
   });
@@ -225,14 +226,7 @@ describe('the focus on the kiosk', () => {
 
   it('is the menu while it is open over a frame of another site inside the page that takes the focus', async () => {
     await clavierALaPage();
-    await k.dansLaPage(`new Promise((charge) => {
-      const f = document.createElement('iframe');
-      f.src = 'https://${hoteTiers}/essai/liens';
-      f.onload = () => charge();
-      document.body.append(f);
-    })`);
-    const interieur = coquille.frames().find((f) => f.url().startsWith(`https://${hoteTiers}/`));
-    if (interieur === undefined) throw new Error('no frame inside the page');
+    const interieur = await cadreTiers(k, coquille);
     await ouvrirMenu();
     for (const vol of volsDeFocus) {
       await interieur.evaluate(voler(vol));

@@ -183,6 +183,24 @@ export function texteAttente(k: Pick<Kiosque, 'statut'>, delaiMs: number, quoi: 
 }
 
 /** The pairing code the page shows. */
+/** A host of another site, pointed at the demo with `--resolve`: a player's or an ad's frame. */
+export const hoteTiers = 'tiers.example.test';
+/** The launcher's option that points `hoteTiers` at the demo. */
+export const resoudreTiers = (demo: Pick<ServiceDemo, 'port'>) => ['--resolve', `${hoteTiers}=127.0.0.1:${demo.port}`];
+
+/** Puts a frame of another site into the service page, and gives it once it has loaded. */
+export async function cadreTiers(k: Pick<Kiosque, 'dansLaPage'>, coquille: Page): Promise<Frame> {
+  await k.dansLaPage(`new Promise((charge) => {
+    const f = document.createElement('iframe');
+    f.src = 'https://${hoteTiers}/essai/liens';
+    f.onload = () => charge();
+    document.body.append(f);
+  })`);
+  const cadre = coquille.frames().find((f) => f.url().startsWith(`https://${hoteTiers}/`));
+  if (cadre === undefined) throw new Error('the frame of the other site is not in the page');
+  return cadre;
+}
+
 export function codeAffiche(k: Pick<Kiosque, 'dansLaPage'>, delaiMs = 20_000): Promise<string> {
   return attendre(
     () => k.dansLaPage<string>('document.getElementById("code")?.textContent ?? ""'),

@@ -11,10 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import { appui, Arbre, capacitesTelecommande } from '../entreesFactices.js';
-import { attendre, attendreStatut, lancerKiosque, pause, texteReessai } from './kiosque.js';
+import { attendre, attendreStatut, cadreTiers, lancerKiosque, pause, resoudreTiers, texteReessai } from './kiosque.js';
 import type { Kiosque } from './kiosque.js';
 
-const hoteTiers = 'tiers.example.test';
 const KEY_BACK = 158;
 const KEY_OK = 352;
 const KEY_SELECT = 353;
@@ -37,7 +36,7 @@ describe('the remote read from the kernel', () => {
     const chemin = await arbre.appareil('event4', 'Fake CEC adapter', capacitesTelecommande);
     k = await lancerKiosque({
       demo,
-      argsEnPlus: ['--input-root', arbre.racine, '--resolve', `${hoteTiers}=127.0.0.1:${demo.port}`],
+      argsEnPlus: ['--input-root', arbre.racine, ...resoudreTiers(demo)],
       env: { JORVSCREEN_SESSION: 'kiosk' },
     });
     recepteur = await arbre.ecrivain(chemin);
@@ -126,14 +125,7 @@ describe('the remote read from the kernel', () => {
     async ({ quoi, tiers, script, reveilMs, suite }) => {
       await attendreStatut(k, null, 40_000, 'the service page shown');
       if (tiers) {
-        await k.dansLaPage(`new Promise((charge) => {
-          const f = document.createElement('iframe');
-          f.src = 'https://${hoteTiers}/essai/liens';
-          f.onload = () => charge();
-          document.body.append(f);
-        })`);
-        const cadre = coquille.frames().find((f) => f.url().startsWith(`https://${hoteTiers}/`));
-        if (cadre === undefined) throw new Error('the frame of the other site is not in the page');
+        const cadre = await cadreTiers(k, coquille);
         await cadre.evaluate(
           `(() => { const c = document.createElement('input'); document.body.append(c); c.focus(); ${script}; })()`,
         );
