@@ -337,12 +337,12 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
       await b.disconnect().catch(() => undefined);
     }
   };
-  const cadre = async () => {
+  const cadre = async (delaiMs = 20_000) => {
     const page = await coquille();
     return attendre(
       () => page.mainFrame().childFrames()[0],
       (f) => f !== undefined,
-      20_000,
+      delaiMs,
       'the service frame',
     ) as Promise<Frame>;
   };
@@ -432,16 +432,17 @@ export function brancherKiosque(demo: ServiceDemo, profil: string, processus: Ch
         if (cible === undefined) {
           // Not in a process of its own (an error page is drawn by the shell's): puppeteer's frame,
           // for a short while only, so that a caller that waits asks again once it has moved.
-          const f = await cadre();
           try {
+            // When the tree names no frame, puppeteer may know none either: not waited for long.
+            const f = await cadre(iframe === undefined && cadres.length === 1 ? 5_000 : 20_000);
             return await Promise.race([
               f.evaluate(script) as Promise<T>,
               pause(5_000).then(() => Promise.reject(new Error('the service frame did not answer'))),
             ]);
           } catch (erreur) {
             // Now and then, on a busy machine, the shell page's tree lists no frame while the service
-            // frame is on the screen in its own process, out of puppeteer's reach too: the one frame
-            // target is then the one.
+            // frame is on the screen in its own process, out of puppeteer's reach too (after its
+            // renderer was ended and the page loaded again, say): the one frame target is then the one.
             if (iframe !== undefined || cadres.length !== 1) throw erreur;
             cible = cadres[0]!;
           }

@@ -16,10 +16,11 @@ import { apparier, attendre, contenuVisible, pause, pertes, Registre, sansAttend
 const registre = new Registre('inondations');
 
 /** Each flood, as a script the page runs on a timer, so that evaluating it returns at once. */
-const inondations: readonly { readonly cas: string; readonly script: string }[] = [
+const inondations: readonly { readonly cas: string; readonly script: string; readonly lu?: true }[] = [
   { cas: 'console.log of 600 arguments of 1 MB', script: `console.log(...Array(600).fill('x'.repeat(1e6)))` },
   { cas: 'console.log of 9e7 control characters', script: `console.log('\\u0001'.repeat(9e7))` },
-  { cas: 'an uncaught error of 9e7 control characters', script: `throw new Error('\\u0001'.repeat(9e7))` },
+  // The host reads the page's uncaught errors: this one is dropped, and said so.
+  { cas: 'an uncaught error of 9e7 control characters', script: `throw new Error('\\u0001'.repeat(9e7))`, lu: true },
   { cas: 'a call of the page-visible binding with 9e7 characters', script: `${nomLiaison}('\\u0001'.repeat(9e7))` },
 ];
 
@@ -34,6 +35,8 @@ describe('floods of oversized messages from the service page', () => {
   let kiosque: Kiosque;
   let code: string;
   let numero = 0;
+  /** Floods during which the shell ended the page as unresponsive, and loaded it again. */
+  const finiesParLaVeille = new Set<string>();
 
   beforeAll(async () => {
     demo = await demarrerDemo();
@@ -48,7 +51,7 @@ describe('floods of oversized messages from the service page', () => {
 
   it.each(inondations)(
     '$cas: the launcher keeps running, bounded, and still drives the page',
-    async ({ cas, script }) => {
+    async ({ cas, script, lu }) => {
       const k = kiosque;
       const pid = k.processus.pid as number;
       registre.injection(cas);
@@ -73,14 +76,21 @@ describe('floods of oversized messages from the service page', () => {
         fini = vues.some((r) => r.chemin === fin);
         recharge = vues.some((r) => r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
       }
-      // What the browser still has to write after the page's call returned.
-      for (const limite = Date.now() + 2_000; Date.now() < limite; await pause(100)) {
+      // What the browser still has to write after the page's call returned: an uncaught error is
+      // written out after it, which takes a slow machine many seconds.
+      const ecrit = () => !lu || recharge || /dropped a DevTools message/.test(k.sortie());
+      for (const limite = Date.now() + 2_000, ultime = limite + 30_000; ; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
+        recharge ||= demo
+          .requetes()
+          .some((r) => r.quand >= debut && r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
+        if (Date.now() > ultime || (Date.now() > limite && ecrit())) break;
       }
       expect(k.processus.exitCode).toBeNull();
       expect(k.processus.signalCode).toBeNull();
 
-      if (fini) await sansAttendre(k.dansLaPage('location.reload()'));
+      if (recharge) finiesParLaVeille.add(cas);
+      if (fini && !recharge) await sansAttendre(k.dansLaPage('location.reload()'));
       await contenuVisible(k, 60_000);
       // Read again if the page is between two documents meanwhile.
       const perdu = await attendre(
@@ -100,7 +110,13 @@ describe('floods of oversized messages from the service page', () => {
   );
 
   it('the launcher said what it dropped (console calls aside, which it never reads)', () => {
-    expect(kiosque.sortie()).toMatch(/dropped a DevTools message of \d+\.\d MB, over the bound: \{"method":"Runtime\./);
+    // On a slow machine the renderer may take longer than the watch allows to write the uncaught
+    // error out: ended before it did, it sent nothing to drop.
+    if (!finiesParLaVeille.has('an uncaught error of 9e7 control characters')) {
+      expect(kiosque.sortie()).toMatch(
+        /dropped a DevTools message of \d+\.\d MB, over the bound: \{"method":"Runtime\./,
+      );
+    }
     expect(kiosque.sortie()).not.toContain('consoleAPICalled');
   });
 });
