@@ -141,7 +141,9 @@ export async function pidNavigateur(profil: string): Promise<number> {
 
 /**
  * The renderer that runs a page: the browser lists its renderers with their CPU
- * time, and the one whose time grows while the page spins is that page's.
+ * time, and the one whose time grows while the page spins is that page's. A
+ * busy machine gives the spinning renderer only part of a core: the one that
+ * grew far more than any other is the one, and a tie is measured again.
  */
 async function rendueDe(k: Kiosque, tourner: (script: string) => Promise<unknown>): Promise<number> {
   const navigateur = await k.navigateur();
@@ -151,15 +153,18 @@ async function rendueDe(k: Kiosque, tourner: (script: string) => Promise<unknown
       const { processInfo } = await session.send('SystemInfo.getProcessInfo');
       return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
     };
-    const avant = await temps();
-    await tourner('(() => { const fin = performance.now() + 600; while (performance.now() < fin); })()');
-    const apres = await temps();
-    const ecarts = [...apres].map(([id, t]) => ({ id, ecart: t - (avant.get(id) ?? 0) }));
-    const [plus, suivant] = ecarts.sort((a, b) => b.ecart - a.ecart);
-    if (plus === undefined || plus.ecart < 0.4 || (suivant !== undefined && suivant.ecart > 0.3)) {
-      throw new Error(`no single renderer ran the page: ${JSON.stringify(ecarts)}`);
+    let ecarts: { id: number; ecart: number }[] = [];
+    for (let essai = 0; essai < 3; essai++) {
+      const avant = await temps();
+      await tourner('(() => { const fin = performance.now() + 1000; while (performance.now() < fin); })()');
+      const apres = await temps();
+      ecarts = [...apres].map(([id, t]) => ({ id, ecart: t - (avant.get(id) ?? 0) }));
+      const [plus, suivant] = ecarts.sort((a, b) => b.ecart - a.ecart);
+      if (plus !== undefined && plus.ecart >= 0.25 && (suivant === undefined || suivant.ecart * 3 < plus.ecart)) {
+        return plus.id;
+      }
     }
-    return plus.id;
+    throw new Error(`no single renderer ran the page: ${JSON.stringify(ecarts)}`);
   } finally {
     await session.detach().catch(() => undefined);
   }
