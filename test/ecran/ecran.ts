@@ -188,13 +188,10 @@ async function brancher(
     },
     coquille,
     async focusCadre() {
+      // Through the harness's own session on the frame: puppeteer's view of a frame that has moved
+      // between processes can stay without a context for good.
       try {
-        const cadre = await avant(k.cadre(), delaiRegardMs, 'the service frame');
-        return await avant(
-          cadre.evaluate(() => document.hasFocus()),
-          delaiRegardMs,
-          'the service frame',
-        );
+        return await avant(k.dansLaPage<boolean>('document.hasFocus()'), delaiRegardMs, 'the service frame');
       } catch {
         return null;
       }
