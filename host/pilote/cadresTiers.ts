@@ -23,6 +23,14 @@ export const attacheCadresTiers: Protocol.Target.SetAutoAttachRequest = {
 export type Preparation = (session: SessionCdp, cadre: string) => Promise<unknown>[];
 
 export class CadresTiers {
+  /**
+   * The frames set up, by session, with the session they were attached under,
+   * until the browser detaches them: an ad or a player comes and goes with
+   * every page, and what was kept of its session (its key listener's worlds)
+   * would otherwise pile up for the box's whole life.
+   */
+  private readonly cadres = new Map<string, { readonly session: SessionCdp; readonly parent: string | null }>();
+
   constructor(
     private readonly dansLaPage: (cadre: string) => boolean,
     private readonly touches: RappelsTouches,
@@ -33,17 +41,33 @@ export class CadresTiers {
 
   /** Watches the frames the browser attaches under the tab's session. */
   suivre(onglet: SessionCdp): void {
-    onglet.on('Target.attachedToTarget', (e) => this.surCadre(onglet, e, true));
+    this.ecouter(onglet, null);
   }
 
-  private surCadre(parent: SessionCdp, e: DonneesDe<'Target.attachedToTarget'>, sousOnglet: boolean): void {
+  private ecouter(parent: SessionCdp, idParent: string | null): void {
+    parent.on('Target.attachedToTarget', (e) => this.surCadre(parent, idParent, e));
+    parent.on('Target.detachedFromTarget', (e) => this.oublier(e.sessionId));
+  }
+
+  /** A frame removed, or gone with its renderer: its own frames go with it, whether or not the browser says so. */
+  private oublier(sessionId: string): void {
+    const cadre = this.cadres.get(sessionId);
+    if (cadre === undefined) return;
+    this.cadres.delete(sessionId);
+    this.touches.mondes?.oublierSession(cadre.session);
+    for (const [id, sous] of this.cadres) if (sous.parent === sessionId) this.oublier(id);
+  }
+
+  private surCadre(parent: SessionCdp, idParent: string | null, e: DonneesDe<'Target.attachedToTarget'>): void {
+    const sousOnglet = idParent === null;
     const enfant = parent.enfant(e.sessionId);
     if (enfant === null) return;
     const lacher = () => void ignorer(enfant.send('Runtime.runIfWaitingForDebugger'));
     // Directly under the tab, only frames of the service page are ours to watch.
     if (e.targetInfo.type !== 'iframe' || (sousOnglet && !this.dansLaPage(e.targetInfo.targetId))) return lacher();
+    this.cadres.set(e.sessionId, { session: enfant, parent: idParent });
     ecouterTouches(enfant, () => true, this.touches);
-    enfant.on('Target.attachedToTarget', (sous) => this.surCadre(enfant, sous, false));
+    this.ecouter(enfant, e.sessionId);
     void Promise.all([
       // Without the page domain, the frame's new documents do not get the listener's world.
       enfant.send('Page.enable'),

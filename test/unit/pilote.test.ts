@@ -1259,6 +1259,32 @@ describe('frames of another site inside the service page', () => {
     expect(banc.signaux()).toEqual([]);
   });
 
+  it('keeps nothing of the frames the browser has detached, however many came and went, nor of the frames inside them', async () => {
+    const banc = await Banc.monter();
+    banc.attacher('VIVANT', WEB);
+    const vivant = attacherCible(banc.session, 's-vivant', 'VIVANT');
+    monde(vivant, 'VIVANT', 1, true);
+    const partis: SessionFactice[] = [];
+    for (let i = 0; i < 200; i++) {
+      const cadre = `PUB${i}`;
+      banc.attacher(cadre, WEB);
+      const enfant = attacherCible(banc.session, `s-pub${i}`, cadre);
+      monde(enfant, cadre, 1, true);
+      // Every tenth holds a frame of its own, whose end the browser may never report.
+      if (i % 10 === 0) monde(attacherCible(enfant, `s-sous${i}`, `SOUS${i}`), `SOUS${i}`, 1, true);
+      banc.session.emettre('Target.detachedFromTarget', { sessionId: `s-pub${i}`, targetId: cadre });
+      partis.push(enfant, ...enfant.enfants.values());
+    }
+    await vider();
+    const ditActive = (s: SessionFactice) =>
+      s.envoisDe('Runtime.evaluate').filter((p) => p?.expression.includes('__jorvPageActive') === true).length;
+    banc.appeler({ t: 'pageActive', active: false });
+    banc.appeler({ t: 'pageActive', active: true });
+    await vider();
+    expect(ditActive(vivant)).toBe(2);
+    expect(partis.filter((s) => ditActive(s) > 0)).toHaveLength(0);
+  });
+
   it('counts the page as failed when such a frame stops answering, and ends its renderer', async () => {
     vi.useFakeTimers();
     const banc = await Banc.monter({ pouls: { periodeMs: 2_000, delaiMs: 10_000 } });
