@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { origineDeConstruction } from './scripts/origine.ts';
-import { scriptEnLigne } from './scripts/scriptEnLigne.ts';
+import { scriptUnique } from './scripts/scriptUnique.ts';
 
 const origine = origineDeConstruction(process.env['JORVSCREEN_ORIGIN']);
 
@@ -11,7 +11,7 @@ export default defineConfig({
     __JORVSCREEN_ORIGINE__: JSON.stringify(origine),
     'process.env.NODE_ENV': JSON.stringify(process.env['NODE_ENV'] ?? 'production'),
   },
-  plugins: [scriptEnLigne()],
+  plugins: [scriptUnique()],
   build: {
     outDir: '../../../dist/coquille',
     emptyOutDir: true,

@@ -75,7 +75,7 @@ export async function demarrer(sorte: Sorte, ctx: Contexte, profil?: string): Pr
       if (service?.premierContenu != null) phases.contenuService = depuis(service.origine + service.premierContenu);
       if (sorte === 'coquille' && haut !== null) {
         phases.documentHaut = depuis(haut.origine);
-        // An inline script arrives with the document itself.
+        // A page with only inline scripts has them with the document itself.
         phases.scriptsHaut = depuis(haut.origine + (haut.scripts > 0 ? haut.scripts : haut.reponse));
         phases.dclHaut = depuis(haut.origine + haut.dcl);
       }
@@ -157,7 +157,7 @@ const nomsPhases: [keyof Phases, string][] = [
   ['verrou', 'browser locks its profile (SingletonLock made)'],
   ['port', 'debug port open (browser up)'],
   ['documentHaut', 'top document starts (shell: the shell page)'],
-  ['scriptsHaut', "shell page's script received (inline: with the document)"],
+  ['scriptsHaut', "shell page's script received"],
   ['peintureHaut', "top document's first paint"],
   ['contenuHaut', "top document's first contentful paint (shell: its waiting screen)"],
   ['dclHaut', 'shell page DOMContentLoaded (its script has run)'],

@@ -33,13 +33,13 @@ function remplacerUneFois(html: string, motif: RegExp, par: (trouve: string) => 
   return html.replace(motif, (trouve) => par(trouve));
 }
 
-/** `modele` is the built page, its script inline and its root element empty. */
+/** `modele` is the built page, loading its one script, its root element empty. */
 export function pageDessinee(modele: string, langue: Langue): { html: string; entree: Omit<EntreePage, 'page'> } {
   const d = dessiner(langue);
   const a = d.apparence;
   if (/<\/style/i.test(d.styles.texte)) throw new Error("the first screen's styles would end their element early");
   let script = '';
-  let html = remplacerUneFois(modele, /<script type="module">[\s\S]*?<\/script>\s*/, (trouve) => {
+  let html = remplacerUneFois(modele, /<script type="module" crossorigin src="[^"]+"><\/script>\s*/, (trouve) => {
     script = trouve.trim();
     return '';
   });
@@ -55,8 +55,8 @@ export function pageDessinee(modele: string, langue: Langue): { html: string; en
     (fin) => `  <style id="${echapper(d.styles.id)}">${d.styles.texte}</style>\n  ${fin}`,
   );
   html = remplacerUneFois(html, /<body>/, () => `<body style="font-family: ${echapper(a.famille)}">`);
-  // The script after the markup: the parser makes the iframe, and its load starts, before it
-  // has read the script's text; a module script runs once the document is parsed wherever it is.
+  // The script after the markup: the parser makes the iframe, and its load starts, before the
+  // script is asked for; a module script runs once the document is parsed wherever it is.
   html = remplacerUneFois(html, /<div id="racine"><\/div>/, () => `<div id="racine">${d.corps}</div>\n    ${script}`);
   return { html, entree: { depart: d.depart, agent: d.agent } };
 }

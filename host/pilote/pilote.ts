@@ -181,7 +181,7 @@ export class PiloteCoquille {
       s.send('Target.setAutoAttach', attacheCadresTiers),
     ]));
     const url = `${origineCoquille}/?locale=${encodeURIComponent(locale.toWellFormed())}`;
-    this.serveur.attendre(url, page.ressource);
+    this.serveur.attendre(url, page);
     this.onglet.attendre(url);
     // Only the interception must be in place before the shell page is asked for: its request
     // then waits for the rest of the set-up (see surRequeteSuspendue), while the browser starts
@@ -310,6 +310,7 @@ export class PiloteCoquille {
     // A window the page managed to open, or a frame nobody knows.
     if (resourceType === 'Document' && !this.cadre.dansLaPage(frameId)) return this.interception.refuser(requete);
     if (URL.canParse(request.url) && new URL(request.url).origin === this.options.origineCoquille) {
+      if (resourceType === 'Script' && frameId === this.options.cadreHaut) return this.serveur.surScript(requete, url);
       return this.serveur.refuser(requete);
     }
     return this.interception.continuer(requete);

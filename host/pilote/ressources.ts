@@ -2,13 +2,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import * as v from 'valibot';
 import type { Langue } from '../../src/frame/langueDe.js';
-import { empreintesScripts } from './empreintes.js';
+import { scriptsPage } from './empreintes.js';
+import type { ScriptsPage } from './empreintes.js';
 
 export interface Ressource {
   readonly type: string;
   readonly corps: Buffer;
-  /** For a page: the policy's sources for its inline scripts, the only ones it may run. */
-  readonly scripts?: readonly string[];
+  /** For a page: its scripts, the only ones its policy lets run. */
+  readonly scripts?: ScriptsPage;
 }
 
 const types: Readonly<Record<string, string>> = {
@@ -37,7 +38,7 @@ export async function lireRessources(dossier: string): Promise<ReadonlyMap<strin
     ressources.set(cle, {
       type: types[extension] ?? 'application/octet-stream',
       corps,
-      ...(extension === '.html' ? { scripts: empreintesScripts(corps.toString('utf8')) } : {}),
+      ...(extension === '.html' ? { scripts: scriptsPage(corps.toString('utf8')) } : {}),
     });
   }
   pagesCoquille(ressources, dossier);
@@ -54,6 +55,8 @@ const Index = v.object({ en: entree, es: entree, fr: entree });
 /** One language's shell page, and what its first screen asks of the web view before its script runs. */
 export interface PageCoquille {
   readonly ressource: Ressource;
+  /** The script files it loads, by their path: the only files of the shell's origin served after it. */
+  readonly fichiers: ReadonlyMap<string, Ressource>;
   /** The iframe's first address, which the page's markup loads by itself. */
   readonly depart: string;
   /** The user agent that load must already carry. */
@@ -84,7 +87,13 @@ export function pagesCoquille(
   ][]) {
     const ressource = ressources.get(page);
     if (ressource?.scripts === undefined) throw pasConstruit(`${page} is missing`);
-    pages.set(langue, { ressource, depart, agent });
+    const fichiers = new Map<string, Ressource>();
+    for (const chemin of ressource.scripts.fichiers) {
+      const fichier = ressources.get(chemin);
+      if (fichier === undefined) throw pasConstruit(`${chemin}, which ${page} loads, is missing`);
+      fichiers.set(chemin, fichier);
+    }
+    pages.set(langue, { ressource, fichiers, depart, agent });
   }
   return pages;
 }

@@ -78,7 +78,7 @@ describe('start', () => {
     expect((await k.cadre()).url()).toBe(`https://${demo.hote}/tv?app=android&lang=en`);
   });
 
-  it("runs the shell page's own inline script under its policy, and no script written into the page", async () => {
+  it("runs the shell page's own script under its policy, and no script written into the page", async () => {
     kiosque = await lancerKiosque({ demo });
     const k = kiosque;
     // The iframe is drawn by the page's script, and uncovered by it: the policy let it run.

@@ -28,7 +28,9 @@ interface Contexte {
 const ctxCoquille: Contexte = { id: 1, uniqueId: 'coquille-1' };
 const ctxWeb: Contexte = { id: 2, uniqueId: 'web-1' };
 
-const indexHtml = '<!doctype html><title>Coquille</title><script type="module">console.log("page")</script>';
+const indexHtml =
+  '<!doctype html><title>Coquille</title><script type="module">console.log("page")</script>' +
+  '<script type="module" crossorigin src="./assets/coquille.js"></script>';
 /** sha256 of console.log("page"), by `openssl dgst -sha256 -binary | base64`. */
 const empreintePage = "'sha256-cSgmaA5szLm78kMTO+Jx5jWbsQ32Oh/87x7AZInGtMk='";
 const coquilleJs = 'console.log("coquille")';
@@ -38,7 +40,7 @@ const agentTv = 'Mozilla/5.0 (TV) JorvScreenTV/1.0.1';
 const pageHtml = (langue: string): Ressource => ({
   type: 'text/html; charset=utf-8',
   corps: Buffer.from(indexHtml.replace('Coquille', `Coquille ${langue}`)),
-  scripts: [empreintePage],
+  scripts: { empreintes: [empreintePage], fichiers: ['/assets/coquille.js'] },
 });
 const index = Object.fromEntries(
   ['en', 'es', 'fr'].map((l) => [l, { page: `/index.${l}.html`, depart: departWeb(l), agent: agentTv }]),
@@ -460,10 +462,10 @@ describe('serving the shell page', () => {
       expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(pageHtml(langue).corps.toString());
       const h = entetes(reponse);
       expect(h['content-type']).toBe('text/html; charset=utf-8');
-      // The shell runs next to untrusted content: its own inline script is its only one, yet it may frame the service.
+      // The shell runs next to untrusted content: its own scripts are its only ones, yet it may frame the service.
       const politique = directives(h['content-security-policy']);
       expect(politique['default-src']).toEqual(["'self'"]);
-      expect(politique['script-src']).toEqual([empreintePage]);
+      expect(politique['script-src']).toEqual([empreintePage, `${origineCoquille}/assets/coquille.js`]);
       expect(politique['object-src']).toEqual(["'none'"]);
       expect(politique['frame-src']).toEqual(
         expect.arrayContaining([expect.stringMatching(/^(https:|https:\/\/demo\.jorvscreen\.test)$/)]),
@@ -471,8 +473,39 @@ describe('serving the shell page', () => {
     },
   );
 
+  it('serves the page its own script file, and nothing else of the shell origin to anyone', async () => {
+    const script = `${origineCoquille}/assets/coquille.js`;
+    const banc = await Banc.demarrer();
+    // Asked before the page is served (the page of an earlier start, say): nothing to give it.
+    banc.requete({ id: 'tot', cadre: HAUT, url: script, type: 'Script' });
+    banc.requete({ id: 'coquille', cadre: HAUT, url: depart });
+    await vider();
+    banc.requete({ id: 's1', cadre: HAUT, url: script, type: 'Script' });
+    banc.requete({ id: 's2', cadre: HAUT, url: `${script}#x`, type: 'Script' });
+    banc.requete({ id: 'requete', cadre: HAUT, url: `${script}?v=2`, type: 'Script' });
+    banc.requete({ id: 'fetch', cadre: HAUT, url: script, type: 'Fetch' });
+    banc.requete({ id: 'service', cadre: WEB, url: script, type: 'Script' });
+    await vider();
+    expect(['tot', 's1', 's2', 'requete', 'fetch', 'service'].map((id) => banc.suite(id))).toEqual([
+      'refusee',
+      'servie',
+      'servie',
+      'refusee',
+      'refusee',
+      'refusee',
+    ]);
+    const [, reponse] = banc.session.envoisDe('Fetch.fulfillRequest');
+    expect(Buffer.from(reponse?.body ?? '', 'base64').toString()).toBe(coquilleJs);
+    const h = entetes(reponse);
+    expect([h['content-type'], h['cache-control'], h['x-content-type-options']]).toEqual([
+      'text/javascript; charset=utf-8',
+      'no-store',
+      'nosniff',
+    ]);
+  });
+
   it.each([
-    ['a script of the shell origin', `${origineCoquille}/assets/coquille.js`, 'Script'],
+    ['a script of the shell origin that the page does not load', `${origineCoquille}/assets/autre.js`, 'Script'],
     ['the shell page again, by fetch', depart, 'Fetch'],
     ['its root, by an image', `${origineCoquille}/`, 'Image'],
     ['a file nobody built', `${origineCoquille}/absent.js?v=2`, 'Script'],
