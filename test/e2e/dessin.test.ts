@@ -55,8 +55,16 @@ async function ouvrir(langue: keyof typeof textes, script: boolean): Promise<{ p
   session.on('Runtime.bindingCalled', (e) => messages.push(e.payload));
   await page.setRequestInterception(true);
   page.on('request', (requete) => {
-    if (requete.url().startsWith(`${origine}/?`)) {
+    const url = requete.url();
+    if (url.startsWith(`${origine}/?`)) {
       void requete.respond({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+    } else if (url.startsWith(`${origine}/assets/`) && url.endsWith('.js')) {
+      // The page's script file, as the host serves it.
+      const chemin = new URL(url).pathname;
+      void readFile(new URL(`../../dist/coquille${chemin}`, import.meta.url)).then(
+        (corps) => requete.respond({ status: 200, contentType: 'text/javascript; charset=utf-8', body: corps }),
+        () => requete.abort(),
+      );
     } else void requete.abort();
   });
   await page.goto(`${origine}/?locale=${langue}`, { waitUntil: 'domcontentloaded' });
