@@ -218,7 +218,8 @@ const visiblesChauds = (sorte: Sorte) => demarragesChauds(chauds, sorte).map((d)
 const jalons = (sorte: Sorte, cle: keyof Phases, chaud = false) =>
   jalonsDe(chaud ? demarragesChauds(chauds, sorte) : froids(sorte), cle);
 const auReposDe = (sorte: Sorte, quoi: Parameters<typeof totaux>[1]) => totaux(repos.get(sorte) ?? [], quoi);
-const reprises = (sorte: Sorte) => auReposDe(sorte, 'anonApres').map((x, i) => x - (auReposDe(sorte, 'anon')[i] ?? 0));
+const croissance = (sorte: Sorte, quoi: 'anonApres' | 'anonCollecte') =>
+  auReposDe(sorte, quoi).map((x, i) => x - (auReposDe(sorte, 'anon')[i] ?? 0));
 const dureesRecharges = (sorte: Sorte) => (repos.get(sorte) ?? []).flatMap((x) => x.recharges);
 const secondes = reglages.inactifMs / 1000;
 // One load of the service page, as plain Chromium does it from a fresh start.
@@ -291,8 +292,21 @@ const lignes: Ligne[] = [
   ),
   [
     '… growth over the reloads',
-    etendue(reprises('coquille').map(mo), 'MB', 1),
-    etendue(reprises('chromium').map(mo), 'MB', 1),
+    etendue(croissance('coquille', 'anonApres').map(mo), 'MB', 1),
+    etendue(croissance('chromium', 'anonApres').map(mo), 'MB', 1),
+    '—',
+  ],
+  paire(
+    '… after the reloads and a full garbage collection in every page and frame',
+    auReposDe('coquille', 'anonCollecte').map(mo),
+    auReposDe('chromium', 'anonCollecte').map(mo),
+    'MB',
+    1,
+  ),
+  [
+    '… growth kept after the collection',
+    etendue(croissance('coquille', 'anonCollecte').map(mo), 'MB', 1),
+    etendue(croissance('chromium', 'anonCollecte').map(mo), 'MB', 1),
     '—',
   ],
   paire(

@@ -17,6 +17,8 @@ export interface Observateur {
   evaluer<T>(expression: string): Promise<T>;
   /** The same in the tab's first frame, in a world of its own; null without a frame. */
   evaluerDansCadre<T>(expression: string): Promise<T | null>;
+  /** A full garbage collection in every page and frame target's heap: what is left is what is kept. */
+  collecter(): Promise<void>;
   fermer(): Promise<void>;
 }
 
@@ -103,6 +105,17 @@ export async function observer(profil: string, limite: number, vivant: () => boo
           worldName: 'banc-mesure',
         });
         return valeur<T>(session, expression, executionContextId);
+      },
+      async collecter() {
+        const { targetInfos } = await connexion.send('Target.getTargets');
+        for (const cible of targetInfos.filter((t) => t.type === 'page' || t.type === 'iframe')) {
+          const sienne = await connexion.createSession(cible);
+          try {
+            await sienne.send('HeapProfiler.collectGarbage');
+          } finally {
+            await sienne.detach().catch(() => undefined);
+          }
+        }
       },
       async fermer() {
         await session.detach().catch(() => undefined);

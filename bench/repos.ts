@@ -16,6 +16,7 @@ import {
 } from './mesures.js';
 import type { ReleveProcessus, Role } from './mesures.js';
 import { fixe, mo, tableau } from './rapport.js';
+import { observer } from './observateur.js';
 import { recharger } from './recharges.js';
 
 export interface Repos {
@@ -25,8 +26,9 @@ export interface Repos {
   readonly cpu: ReleveProcessus[];
   /** Anonymous + shared memory, split among the processes sharing it: the tree's own. */
   readonly anon: ReleveProcessus[];
-  /** The same after the reloads, and how long each reload took. */
+  /** The same after the reloads, then once every page's heap has been collected, and how long each reload took. */
   readonly anonApres: ReleveProcessus[];
+  readonly anonCollecte: ReleveProcessus[];
   readonly recharges: number[];
 }
 
@@ -50,15 +52,31 @@ export async function auRepos(d: Demarrage, r: ReglagesRepos): Promise<Repos> {
   const uss = await ussParProcessus(d.l.pid);
   const anon = await anonParProcessus(d.l.pid);
   if (!d.l.vivant()) throw new Error(`${d.l.sorte} exited during the rest: ${d.l.sortie()}`);
-  if (r.recharges === 0) return { pss, uss, cpu, anon, anonApres: [], recharges: [] };
+  if (r.recharges === 0) return { pss, uss, cpu, anon, anonApres: [], anonCollecte: [], recharges: [] };
   const recharges = await recharger(d, r.recharges);
   await attendreMs(r.apresRechargesMs);
   const anonApres = await anonParProcessus(d.l.pid);
+  // A heap grows ahead of what it keeps: after a full collection, what the reloads left for good.
+  await collecter(d);
+  await attendreMs(delaiApresCollecteMs);
+  const anonCollecte = await anonParProcessus(d.l.pid);
   if (!d.l.vivant()) throw new Error(`${d.l.sorte} exited during the reloads: ${d.l.sortie()}`);
-  return { pss, uss, cpu, anon, anonApres, recharges };
+  return { pss, uss, cpu, anon, anonApres, anonCollecte, recharges };
 }
 
-type Releves = 'pss' | 'uss' | 'cpu' | 'anon' | 'anonApres';
+/** Time for the allocators to hand freed pages back after a collection. */
+const delaiApresCollecteMs = 2_000;
+
+async function collecter(d: Demarrage): Promise<void> {
+  const obs = await observer(d.l.profil, performance.now() + 30_000, d.l.vivant);
+  try {
+    await obs.collecter();
+  } finally {
+    await obs.fermer();
+  }
+}
+
+type Releves = 'pss' | 'uss' | 'cpu' | 'anon' | 'anonApres' | 'anonCollecte';
 
 /** The whole tree's figure of each rest. */
 export const totaux = (repos: readonly Repos[], quoi: Releves) =>
@@ -82,6 +100,8 @@ export function sectionRepos(repos: ReadonlyMap<Sorte, readonly Repos[]>, r: Reg
       'plain anon + shmem',
       'shell, after the reloads',
       'plain, after the reloads',
+      'shell, collected',
+      'plain, collected',
       'shell USS',
       'plain USS',
     ],
@@ -95,6 +115,8 @@ export function sectionRepos(repos: ReadonlyMap<Sorte, readonly Repos[]>, r: Reg
         `${fixe(mo(median('chromium', 'anon', role)), 1)} MB`,
         `${fixe(mo(median('coquille', 'anonApres', role)), 1)} MB`,
         `${fixe(mo(median('chromium', 'anonApres', role)), 1)} MB`,
+        `${fixe(mo(median('coquille', 'anonCollecte', role)), 1)} MB`,
+        `${fixe(mo(median('chromium', 'anonCollecte', role)), 1)} MB`,
         `${fixe(mo(median('coquille', 'uss', role)), 1)} MB`,
         `${fixe(mo(median('chromium', 'uss', role)), 1)} MB`,
       ]),
@@ -103,7 +125,8 @@ export function sectionRepos(repos: ReadonlyMap<Sorte, readonly Repos[]>, r: Reg
     '## At rest, by process',
     '',
     `CPU over the ${r.inactifMs / 1000} s window from ${r.calmeMs / 1000} s after the page was shown, memory at its end, ` +
-      `and again ${r.apresRechargesMs / 1000} s after ${r.recharges} reloads (shell: through its menu; plain Chromium: its tab reloaded); medians of each role. ` +
+      `and again ${r.apresRechargesMs / 1000} s after ${r.recharges} reloads (shell: through its menu; plain Chromium: its tab reloaded), ` +
+      `then ${delaiApresCollecteMs / 1000} s after a full garbage collection in every page and frame (the launcher's own heap is not collected); medians of each role. ` +
       'Anon + shmem is each process’s anonymous and shared memory split among the processes that share it: the tree’s own, which no other program moves. ' +
       'USS adds the private pages of mapped files.',
     '',
