@@ -35,10 +35,19 @@ export class PassageFrais {
     this.sessions.add(onglet);
   }
 
-  /** A session whose requests follow the bypass too: the page's own process. */
+  /**
+   * A session whose requests follow the bypass too: the page's own process.
+   * The browser bypasses only for a session with its network domain on, which
+   * the page's process has only while a bypass is armed (see `ecouteReseau`).
+   */
   suivre(s: SessionCdp): Promise<unknown>[] {
     this.sessions.add(s);
-    return this.arme ? appliquer(s, true) : [];
+    return this.arme ? appliquer(s, true, true) : [];
+  }
+
+  /** Whether the network domain tells of this session's requests now: the tab's always, the others' during a bypass. */
+  ecouteReseau(s: SessionCdp): boolean {
+    return s === this.onglet || (this.arme && this.sessions.has(s));
   }
 
   oublierSession(s: SessionCdp): void {
@@ -57,7 +66,8 @@ export class PassageFrais {
     if (!this.arme) {
       // Only the tab's answer is waited for: the page's own renderer may be dead or looping (the
       // very reason for a retry), and would hold the load for good. A new one is told as it comes.
-      for (const s of this.sessions) if (s !== this.onglet) for (const envoi of appliquer(s, true)) void ignorer(envoi);
+      for (const s of this.sessions)
+        if (s !== this.onglet) for (const envoi of appliquer(s, true, true)) void ignorer(envoi);
       this.application = ignorer(Promise.all(appliquer(this.onglet, true)));
     }
     this.arme = true;
@@ -75,7 +85,7 @@ export class PassageFrais {
     this.fin = null;
     if (!this.arme) return;
     this.arme = false;
-    for (const s of this.sessions) for (const envoi of appliquer(s, false)) void ignorer(envoi);
+    for (const s of this.sessions) for (const envoi of appliquer(s, false, s !== this.onglet)) void ignorer(envoi);
   }
 
   /**
@@ -103,9 +113,14 @@ export class PassageFrais {
   }
 }
 
-function appliquer(s: SessionCdp, contourner: boolean): Promise<unknown>[] {
-  return [
+/** With `domaine`, the session's network domain is turned on for the bypass, and off after it. */
+function appliquer(s: SessionCdp, contourner: boolean, domaine = false): Promise<unknown>[] {
+  const reglages = [
     s.send('Network.setCacheDisabled', { cacheDisabled: contourner }),
     s.send('Network.setBypassServiceWorker', { bypass: contourner }),
   ];
+  if (!domaine) return reglages;
+  // The host reads no response bodies: nothing kept for it in the renderer.
+  if (contourner) return [s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }), ...reglages];
+  return [...reglages, s.send('Network.disable')];
 }

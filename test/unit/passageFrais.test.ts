@@ -7,6 +7,8 @@ import { SessionFactice } from './sessionFactice.js';
 
 const origine = 'https://tv.example.com';
 const etat = (s: SessionFactice) => s.envoisDe('Network.setBypassServiceWorker').map((p) => p?.bypass);
+const reseau = (methode: string) => methode === 'Network.enable' || methode === 'Network.disable';
+const domaine = ['Network.enable', 'Network.disable'];
 
 describe('the bypass of the caches for one load', () => {
   afterEach(() => {
@@ -32,6 +34,10 @@ describe('the bypass of the caches for one load', () => {
       [true, false],
       [true, false],
     ]);
+    // The page's processes have the network domain, which the bypass needs, only while it lasts.
+    for (const s of [cadre, plusTard]) expect(s.envois.map((e) => e.methode).filter(reseau)).toEqual(domaine);
+    expect(onglet.envois.map((e) => e.methode).filter(reseau)).toEqual([]);
+    expect([p.ecouteReseau(onglet), p.ecouteReseau(cadre)]).toEqual([true, false]);
     // A process that comes once it is lifted is told nothing.
     expect(p.suivre(new SessionFactice())).toEqual([]);
   });
