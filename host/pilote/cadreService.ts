@@ -224,6 +224,11 @@ export class CadreService {
     return this.frais.ecouteReseau(s);
   }
 
+  /** The service has a service worker: the page's own process is heard by its network domain from now on. */
+  entendreTravailleurs(): void {
+    this.frais.entendreTravailleurs();
+  }
+
   /** A document request of the iframe, paused: the shell's own load goes, any other is put to the shell. */
   async surDocument(requete: Suspendue, url: string, redirigee: boolean): Promise<void> {
     if (url === this.chargementPropre && !redirigee) {

@@ -143,6 +143,12 @@ export class PiloteCoquille {
     const { origineCoquille, cadreHaut } = this.options;
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
+    // What a service worker of the service answers the page, the page's own process does not see paused.
+    s.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const duService = (r: Protocol.ServiceWorker.ServiceWorkerRegistration) =>
+        !r.isDeleted && r.scopeURL.startsWith(`${this.options.origineService}/`);
+      if (registrations.some(duService)) this.cadre.entendreTravailleurs();
+    });
     const rappels = {
       surTouche: (touche: ToucheCoquille) =>
         touche.t === 'retour' ? this.retourDuNavigateur(touche.ageMs) : this.relayerAuMenu(touche),
@@ -193,6 +199,8 @@ export class PiloteCoquille {
       this.cesserVeille();
       throw erreur;
     }
+    // Told of the service's workers, those of an earlier run included, once the page is on its way.
+    void ignorer(s.send('ServiceWorker.enable'));
   }
 
   /** A key of the menu that reached the host while the shell has the remote (see `pageActive`): to the menu. */

@@ -42,6 +42,24 @@ describe('the bypass of the caches for one load', () => {
     expect(p.suivre(new SessionFactice())).toEqual([]);
   });
 
+  it("keeps the page's processes on the network domain for good once the service has a worker, through a bypass too", async () => {
+    const onglet = new SessionFactice();
+    const cadre = new SessionFactice();
+    const p = new PassageFrais(onglet, origine);
+    await Promise.all(p.suivre(cadre));
+    p.entendreTravailleurs();
+    p.entendreTravailleurs();
+    await p.armer();
+    p.desarmer();
+    const plusTard = new SessionFactice();
+    await Promise.all(p.suivre(plusTard));
+    expect(cadre.envois.map((e) => e.methode).filter(reseau)).toEqual(['Network.enable', 'Network.enable']);
+    expect(plusTard.envois.map((e) => e.methode).filter(reseau)).toEqual(['Network.enable']);
+    expect([p.ecouteReseau(onglet), p.ecouteReseau(cadre), p.ecouteReseau(plusTard)]).toEqual([true, true, true]);
+    // The bypass itself still ends with its load.
+    expect(etat(cadre)).toEqual([true, false]);
+  });
+
   it('drops the service origin workers and their caches alone, and a load waits until they are gone', async () => {
     const onglet = new SessionFactice();
     let finir: () => void = () => undefined;
