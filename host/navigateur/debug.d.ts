@@ -1,4 +1,4 @@
-// The part of the debug library the protocol client's logging goes through.
+// What the protocol client's logging uses of the debug library.
 declare module 'debug' {
   export type Journal = (...valeurs: unknown[]) => void;
   const creerJournal: (canal: string) => Journal;

@@ -68,22 +68,21 @@ describe('floods of oversized messages from the service page', () => {
       // A page frozen that long in its call may also be ended by the shell as unresponsive and
       // loaded again: then its call never returns, and the flood is over when the browser has
       // written it out.
+      const vues = () => demo.requetes().filter((r) => r.quand >= debut);
+      const rechargee = () => vues().some((r) => r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
       let fini = false;
       let recharge = false;
       for (const limite = Date.now() + 60_000; !fini && !recharge && Date.now() < limite; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
-        const vues = demo.requetes().filter((r) => r.quand >= debut);
-        fini = vues.some((r) => r.chemin === fin);
-        recharge = vues.some((r) => r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
+        fini = vues().some((r) => r.chemin === fin);
+        recharge = rechargee();
       }
       // What the browser still has to write after the page's call returned: an uncaught error is
       // written out after it, which takes a slow machine many seconds.
       const ecrit = () => !lu || recharge || /dropped a DevTools message/.test(k.sortie());
       for (const limite = Date.now() + 2_000, ultime = limite + 30_000; ; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
-        recharge ||= demo
-          .requetes()
-          .some((r) => r.quand >= debut && r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
+        recharge ||= rechargee();
         if (Date.now() > ultime || (Date.now() > limite && ecrit())) break;
       }
       expect(k.processus.exitCode).toBeNull();
