@@ -86,6 +86,13 @@ export class CadreService {
   private derniereRequete: { readonly requestId: string; readonly propre: boolean; repondue: boolean } | null = null;
   /** The document request whose failure the shell was told: its error page is the same failure. */
   private dernierEchec: string | null = null;
+  /**
+   * The loaders of the iframe's latest navigations, by address (fragment
+   * dropped), as the browser told of them when each started.
+   */
+  private readonly navigations = new Map<string, string>();
+  /** The network's ids of the iframe's paused document requests, by interception id, where the browser gave none. */
+  private readonly idsReseau = new Map<string, string>();
   /** The iframe's document request still waiting for its response. */
   private sansReponse: { readonly requestId: string; readonly minuteur: ReturnType<typeof setTimeout> } | null = null;
   private readonly frais: PassageFrais;
@@ -184,6 +191,12 @@ export class CadreService {
       const { requestId, frameId, response } = e;
       this.surReponse({ requestId, frameId, url: response.url, statut: response.status });
     });
+    s.on('Page.frameStartedNavigating', (e) => {
+      const memeDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (e.frameId !== this.cadreWeb || memeDocument) return;
+      this.navigations.delete(sansFragment(e.url));
+      borner(this.navigations.set(sansFragment(e.url), e.loaderId), 16);
+    });
     s.on('Page.frameAttached', (e) => this.surCadreAttache(e));
     // A frame that moves to another process is detached here for a "swap": it lives on.
     s.on('Page.frameDetached', (e) => {
@@ -229,6 +242,26 @@ export class CadreService {
     this.frais.entendreTravailleurs();
   }
 
+  /**
+   * The network's id of a paused request, as its network events and the
+   * document it commits carry it. The browser gives it only on a session whose
+   * network domain is on: the iframe's own process has it off at rest, and a
+   * document request there is known by its navigation's loader instead, which
+   * the browser tells of before the request goes out (a redirection keeps the
+   * loader of the request it follows). An address the browser wrote otherwise
+   * is the frame's latest navigation: a frame has one going at a time.
+   */
+  idReseau(e: DonneesDe<'Fetch.requestPaused'>): string | undefined {
+    if (e.networkId !== undefined) return e.networkId;
+    const connu = this.idsReseau.get(e.requestId);
+    if (connu !== undefined || e.resourceType !== 'Document' || e.frameId !== this.cadreWeb) return connu;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return undefined;
+    const suivi = e.redirectedRequestId === undefined ? undefined : this.idsReseau.get(e.redirectedRequestId);
+    const id = suivi ?? this.navigations.get(sansFragment(e.request.url)) ?? [...this.navigations.values()].at(-1);
+    if (id !== undefined) borner(this.idsReseau.set(e.requestId, id), 64);
+    return id;
+  }
+
   /** A document request of the iframe, paused: the shell's own load goes, any other is put to the shell. */
   async surDocument(requete: Suspendue, url: string, redirigee: boolean): Promise<void> {
     if (url === this.chargementPropre && !redirigee) {
@@ -243,7 +276,7 @@ export class CadreService {
   /** A response of the page's process, paused: it goes on at once, and tells what came. */
   surReponseSuspendue(requete: Suspendue, e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
     const suite = this.options.interception.continuer({ ...requete, suivreReponse: false });
-    const requestId = e.networkId ?? e.requestId;
+    const requestId = requete.networkId ?? requete.requestId;
     const { frameId, responseErrorReason: raison, responseStatusCode: statut } = e;
     if (raison !== undefined) {
       const erreur = texteErreurReseau(raison);
@@ -401,6 +434,7 @@ export class CadreService {
     this.cadreWebNavigue = false;
     this.cadreWebAServi = false;
     this.chargeursReseau.clear();
+    this.navigations.clear();
     this.contexteWeb = null;
     this.cesserVeilleReponse();
     const enAttente = this.chargementEnAttente;
@@ -441,4 +475,9 @@ export class CadreService {
     this.options.incident?.({ t: 'chargee' });
     this.signaler({ t: 'pageTerminee', url: '' });
   }
+}
+
+function sansFragment(url: string): string {
+  const diese = url.indexOf('#');
+  return diese === -1 ? url : url.slice(0, diese);
 }

@@ -313,7 +313,7 @@ export class PiloteCoquille {
     suivreReponse: boolean,
   ): Promise<void> {
     const { request, frameId, resourceType } = e;
-    const requete = { session, requestId: e.requestId, networkId: e.networkId, suivreReponse };
+    const requete = { session, requestId: e.requestId, networkId: this.cadre.idReseau(e), suivreReponse };
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
       return this.cadre.surReponseSuspendue(requete, e);
     }

@@ -1427,21 +1427,42 @@ describe('the service frame in a process of its own', () => {
     return enfant;
   };
 
-  /** The browser pauses a request of the frame's process, before it goes out or once its response has come. */
+  /** Whether the host has the network domain of the frame's session on. */
+  const reseauActif = (enfant: SessionFactice) =>
+    enfant.envois.findLast((e) => e.methode === 'Network.enable' || e.methode === 'Network.disable')?.methode ===
+    'Network.enable';
+  /**
+   * The browser pauses a request of the frame's process, before it goes out or once its response
+   * has come, under one interception id (`f-<id>`, `f-<id>.<n>` after n redirections). It gives the
+   * network's id (`<id>`) only on a session whose network domain is on. A document's request comes
+   * after the navigation's start, which tells its loader (`<id>` too).
+   */
   const pause = (
     enfant: SessionFactice,
-    r: { id: string; url: string; cadre?: string; type?: Protocol.Network.ResourceType },
+    r: { id: string; url: string; cadre?: string; type?: Protocol.Network.ResourceType; redirection?: number },
     reponse?: { statut?: number; raison?: Protocol.Network.ErrorReason },
-  ) =>
+  ) => {
+    const { id, url, cadre = WEB, type = 'Document', redirection = 0 } = r;
+    const interception = (n: number) => (n === 0 ? `f-${id}` : `f-${id}.${n}`);
+    if (type === 'Document' && reponse === undefined && redirection === 0) {
+      enfant.emettre('Page.frameStartedNavigating', {
+        frameId: cadre,
+        url,
+        loaderId: id,
+        navigationType: 'differentDocument',
+      });
+    }
     enfant.emettre('Fetch.requestPaused', {
-      requestId: `f-${r.id}${reponse === undefined ? '' : '-r'}`,
-      networkId: r.id,
-      frameId: r.cadre ?? WEB,
-      resourceType: r.type ?? 'Document',
-      request: { url: r.url, method: 'GET', headers: {} } as Protocol.Network.Request,
+      requestId: interception(redirection),
+      networkId: reseauActif(enfant) ? id : undefined,
+      frameId: cadre,
+      resourceType: type,
+      request: { url, method: 'GET', headers: {} } as Protocol.Network.Request,
+      redirectedRequestId: reponse === undefined && redirection > 0 ? interception(redirection - 1) : undefined,
       responseStatusCode: reponse?.statut,
       responseErrorReason: reponse?.raison,
     });
+  };
   const navigue = (enfant: SessionFactice, url: string, loaderId: string) =>
     enfant.emettre('Page.frameNavigated', {
       frame: { id: WEB, parentId: HAUT, loaderId, url } as Protocol.Page.Frame,
@@ -1483,7 +1504,7 @@ describe('the service frame in a process of its own', () => {
     await vider();
     expect(enfant.envoisDe('Fetch.continueRequest').slice(1)).toEqual([
       { requestId: 'f-x', interceptResponse: true },
-      { requestId: 'f-n-r' },
+      { requestId: 'f-n' },
     ]);
 
     // Its document commits and loads there; a server error of its page is heard there too.
@@ -1519,6 +1540,19 @@ describe('the service frame in a process of its own', () => {
           .then(() => pause(e, { id: 'n2', url: `${origineService}/p/y` }, { statut: 200 }));
       },
       [],
+    ],
+    [
+      'is redirected, then fails: its error page is no load either',
+      (e, banc) => {
+        const ailleurs = { id: 'n', url: `${origineService}/p/y`, redirection: 1 };
+        pause(e, doc, { statut: 302 });
+        pause(e, ailleurs);
+        void vider()
+          .then(() => banc.decider(ailleurs.url, true))
+          .then(vider)
+          .then(() => (pause(e, ailleurs, { raison: 'ConnectionRefused' }), erreur(e)));
+      },
+      [echec],
     ],
     [
       'is answered 500, and loads',
@@ -1584,6 +1618,29 @@ describe('the service frame in a process of its own', () => {
     pause(enfant, { id: 'x', url: `${origineService}/api`, type: 'XHR' });
     await vider();
     expect(enfant.envoisDe('Fetch.continueRequest').at(-1)).toEqual({ requestId: 'f-x', interceptResponse: true });
+  });
+
+  it("shows a page that replaces the shell's first load before that one has loaded (a pairing kept from an earlier run)", async () => {
+    const banc = await Banc.monter();
+    // The shell's first load goes from the tab, whose network domain tells of it, and is answered.
+    banc.requete({ id: 'L1', cadre: WEB, url: departWeb('fr') });
+    banc.envoiReseau('L1', WEB, 'Document');
+    banc.reponse('L1', WEB, departWeb('fr'), 200);
+    // Its document commits in a process of its own, and goes on at once to the content.
+    const enfant = processus(banc);
+    await vider();
+    navigue(enfant, departWeb('fr'), 'L1');
+    const contenu = { id: 'L2', url: `${origineService}/p/accueil` };
+    pause(enfant, contenu);
+    await vider();
+    banc.decider(contenu.url, true);
+    await vider();
+    pause(enfant, contenu, { statut: 200 });
+    navigue(enfant, contenu.url, 'L2');
+    charge(enfant);
+    arrete(enfant);
+    await vider();
+    expect(banc.signaux()).toEqual([fini]);
   });
 
   it('takes a document of the frame the server never answers for a failed load, and a refused one for nothing', async () => {
