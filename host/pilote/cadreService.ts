@@ -10,6 +10,7 @@ import type { Interception, Suspendue } from './interception.js';
 import { PassageFrais } from './passageFrais.js';
 import { cadreDuMondePrincipal } from './pontHote.js';
 import { Pouls } from './pouls.js';
+import { texteErreurReseau } from './erreursReseau.js';
 import type { DonneesDe, SessionCdp } from './session.js';
 import type { Incident } from './suiviService.js';
 
@@ -31,6 +32,31 @@ export interface OptionsCadreService {
 }
 
 type Signal = Extract<MessageHote, { t: 'pageTerminee' | 'erreurRessource' | 'erreurHttp' | 'scriptFini' }>;
+
+/**
+ * What the host hears of one request of the service page, whichever way it
+ * heard it: the tab's network events, or the frame's paused responses.
+ * `requestId` is the network's: a document's is its loader's.
+ */
+interface Envoi {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly url: string;
+}
+interface Reponse {
+  readonly requestId: string;
+  readonly frameId: string | undefined;
+  readonly url: string;
+  readonly statut: number;
+}
+interface Echec {
+  readonly requestId: string;
+  readonly type: Protocol.Network.ResourceType;
+  /** Unknown, or a request the host refused itself: no failure of the service. */
+  readonly frameId: string | undefined;
+  readonly erreur: string;
+  readonly annulee: boolean;
+}
 
 export class CadreService {
   private readonly session: SessionCdp;
@@ -58,6 +84,15 @@ export class CadreService {
   private dernierChargement: string | null = null;
   /** The iframe's latest document request: whether it is the shell's own load, and whether the server answered it. */
   private derniereRequete: { readonly requestId: string; readonly propre: boolean; repondue: boolean } | null = null;
+  /** The document request whose failure the shell was told: its error page is the same failure. */
+  private dernierEchec: string | null = null;
+  /**
+   * The loaders of the iframe's latest navigations, by address (fragment
+   * dropped), as the browser told of them when each started.
+   */
+  private readonly navigations = new Map<string, string>();
+  /** The network's ids of the iframe's paused document requests, by interception id, where the browser gave none. */
+  private readonly idsReseau = new Map<string, string>();
   /** The iframe's document request still waiting for its response. */
   private sansReponse: { readonly requestId: string; readonly minuteur: ReturnType<typeof setTimeout> } | null = null;
   private readonly frais: PassageFrais;
@@ -99,8 +134,15 @@ export class CadreService {
         void ignorer(s.send('Page.crash'));
       },
     });
+    // A request dropped on the way (a navigation superseded or stopped) pauses no response: the
+    // frame that stops loading has none left to wait for. (The shell's own loads, which must not
+    // end with nothing on the screen, go with the bypass of the caches, and by the network domain.)
+    s.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.cadreWeb) this.cesserVeilleReponse();
+    });
+    // No network domain here but during a bypass of the caches: every request's response is
+    // paused instead (see ecouteReseau), which tells the host all it needs in fewer messages.
     return [
-      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       // The agent is each target's own: the page's first document must read the shell's.
       ...(this.agent === null ? [] : [s.send('Network.setUserAgentOverride', { userAgent: this.agent })]),
@@ -132,10 +174,29 @@ export class CadreService {
   }
 
   private brancher(s: SessionCdp): void {
-    s.on('Network.requestWillBeSent', (e) => this.surRequeteEnvoyee(e));
-    s.on('Network.loadingFailed', (e) => this.surEchecChargement(e));
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type !== 'Document' || e.frameId === undefined) return;
+      borner(this.cadreDeRequete.set(e.requestId, e.frameId));
+      this.surEnvoi({ requestId: e.requestId, frameId: e.frameId, url: e.request.url });
+    });
+    s.on('Network.loadingFailed', (e) => {
+      const cadre = this.cadreDeRequete.get(e.requestId);
+      this.cadreDeRequete.delete(e.requestId);
+      const refusee = this.options.interception.oublierRefus(e.requestId);
+      const { requestId, type, errorText: erreur } = e;
+      this.surEchec({ requestId, type, frameId: refusee ? undefined : cadre, erreur, annulee: e.canceled === true });
+    });
     s.on('Network.loadingFinished', (e) => this.cadreDeRequete.delete(e.requestId));
-    s.on('Network.responseReceived', (e) => this.surReponse(e));
+    s.on('Network.responseReceived', (e) => {
+      const { requestId, frameId, response } = e;
+      this.surReponse({ requestId, frameId, url: response.url, statut: response.status });
+    });
+    s.on('Page.frameStartedNavigating', (e) => {
+      const memeDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
+      if (e.frameId !== this.cadreWeb || memeDocument) return;
+      this.navigations.delete(sansFragment(e.url));
+      borner(this.navigations.set(sansFragment(e.url), e.loaderId), 16);
+    });
     s.on('Page.frameAttached', (e) => this.surCadreAttache(e));
     // A frame that moves to another process is detached here for a "swap": it lives on.
     s.on('Page.frameDetached', (e) => {
@@ -168,15 +229,70 @@ export class CadreService {
     return frameId === this.cadreWeb;
   }
 
+  /**
+   * Whether the host hears of this session's requests from the network
+   * domain; otherwise their responses must be paused for it to hear of them.
+   */
+  ecouteReseau(s: SessionCdp): boolean {
+    return this.frais.ecouteReseau(s);
+  }
+
+  /** The service has a service worker: the page's own process is heard by its network domain from now on. */
+  entendreTravailleurs(): void {
+    this.frais.entendreTravailleurs();
+  }
+
+  /**
+   * The network's id of a paused request, as its network events and the
+   * document it commits carry it. The browser gives it only on a session whose
+   * network domain is on: the iframe's own process has it off at rest, and a
+   * document request there is known by its navigation's loader instead, which
+   * the browser tells of before the request goes out (a redirection keeps the
+   * loader of the request it follows). An address the browser wrote otherwise
+   * is the frame's latest navigation: a frame has one going at a time.
+   */
+  idReseau(e: DonneesDe<'Fetch.requestPaused'>): string | undefined {
+    if (e.networkId !== undefined) return e.networkId;
+    const connu = this.idsReseau.get(e.requestId);
+    if (connu !== undefined || e.resourceType !== 'Document' || e.frameId !== this.cadreWeb) return connu;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return undefined;
+    const suivi = e.redirectedRequestId === undefined ? undefined : this.idsReseau.get(e.redirectedRequestId);
+    const id = suivi ?? this.navigations.get(sansFragment(e.request.url)) ?? [...this.navigations.values()].at(-1);
+    if (id !== undefined) borner(this.idsReseau.set(e.requestId, id), 64);
+    return id;
+  }
+
   /** A document request of the iframe, paused: the shell's own load goes, any other is put to the shell. */
   async surDocument(requete: Suspendue, url: string, redirigee: boolean): Promise<void> {
     if (url === this.chargementPropre && !redirigee) {
       this.chargementPropre = null;
-      return this.options.interception.continuer(requete);
+      return this.laisserPartir(requete, url);
     }
     const permise = await this.options.decisions.demander(url);
-    if (permise) return this.options.interception.continuer(requete);
+    if (permise) return this.laisserPartir(requete, url);
     return this.options.interception.refuser(requete);
+  }
+
+  /** A response of the page's process, paused: it goes on at once, and tells what came. */
+  surReponseSuspendue(requete: Suspendue, e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
+    const suite = this.options.interception.continuer({ ...requete, suivreReponse: false });
+    const requestId = requete.networkId ?? requete.requestId;
+    const { frameId, responseErrorReason: raison, responseStatusCode: statut } = e;
+    if (raison !== undefined) {
+      const erreur = texteErreurReseau(raison);
+      this.surEchec({ requestId, type: e.resourceType, frameId, erreur, annulee: raison === 'Aborted' });
+    } else if (statut !== undefined) {
+      this.surReponse({ requestId, frameId, url: e.request.url, statut });
+    }
+    return suite;
+  }
+
+  private laisserPartir(requete: Suspendue, url: string): Promise<void> {
+    // Where no network domain tells of it, the request is known once the host lets it go.
+    if (requete.suivreReponse === true && this.cadreWeb !== null) {
+      this.surEnvoi({ requestId: requete.networkId ?? requete.requestId, frameId: this.cadreWeb, url });
+    }
+    return this.options.interception.continuer(requete);
   }
 
   /** Settles once every session of the page has the agent (whether or not they could take it). */
@@ -251,17 +367,14 @@ export class CadreService {
     this.options.signaler(message);
   }
 
-  private surRequeteEnvoyee(e: DonneesDe<'Network.requestWillBeSent'>): void {
-    if (e.type !== 'Document' || e.frameId === undefined) return;
-    borner(this.cadreDeRequete.set(e.requestId, e.frameId));
+  /** A document request goes out; a document's request id is its loader's. */
+  private surEnvoi(e: Envoi): void {
     if (e.frameId !== this.cadreWeb) return;
     if (this.chargeursReseau.size >= 64) this.chargeursReseau.clear();
-    this.chargeursReseau.add(e.loaderId);
+    this.chargeursReseau.add(e.requestId);
     // A redirection is the same request again: it stays the shell's load if it was one.
     const propre =
-      this.derniereRequete?.requestId === e.requestId
-        ? this.derniereRequete.propre
-        : e.request.url === this.dernierChargement;
+      this.derniereRequete?.requestId === e.requestId ? this.derniereRequete.propre : e.url === this.dernierChargement;
     this.derniereRequete = { requestId: e.requestId, propre, repondue: false };
     this.veillerReponse(e.requestId);
   }
@@ -288,32 +401,29 @@ export class CadreService {
     this.sansReponse = null;
   }
 
-  private surEchecChargement(e: DonneesDe<'Network.loadingFailed'>): void {
+  private surEchec(e: Echec): void {
     this.cesserVeilleReponse(e.requestId);
-    const cadre = this.cadreDeRequete.get(e.requestId);
-    this.cadreDeRequete.delete(e.requestId);
-    const refusee = this.options.interception.oublierRefus(e.requestId);
     this.chargeursReseau.delete(e.requestId);
-    if (e.type !== 'Document' || cadre === undefined || cadre !== this.cadreWeb) return;
-    if (refusee) return;
+    if (e.type !== 'Document' || e.frameId === undefined || e.frameId !== this.cadreWeb) return;
     // A navigation another one superseded is no failure of the service. A load of the shell's
     // that the server answered and the browser then dropped (204, a download, a type it cannot
     // show) would leave the waiting screen up for good; the page's own such navigations leave
     // its document in place, as in any browser.
     const derniere = this.derniereRequete;
     const videeApresReponse = derniere?.requestId === e.requestId && derniere.propre && derniere.repondue;
-    if (e.canceled === true && !videeApresReponse) return;
-    this.options.incident?.({ t: 'echec', raison: videeApresReponse ? 'an answer with nothing to show' : e.errorText });
+    if (e.annulee && !videeApresReponse) return;
+    this.options.incident?.({ t: 'echec', raison: videeApresReponse ? 'an answer with nothing to show' : e.erreur });
+    this.dernierEchec = e.requestId;
     this.signaler({ t: 'erreurRessource', principal: true });
   }
 
-  private surReponse(e: DonneesDe<'Network.responseReceived'>): void {
+  private surReponse(e: Reponse): void {
     this.cesserVeilleReponse(e.requestId);
     if (this.derniereRequete?.requestId === e.requestId) this.derniereRequete.repondue = true;
     if (e.frameId === undefined || !this.dansLaPage(e.frameId)) return;
-    if (e.response.status < 400) return;
-    this.options.incident?.({ t: 'http', url: e.response.url, statut: e.response.status });
-    this.signaler({ t: 'erreurHttp', url: e.response.url, statut: e.response.status });
+    if (e.statut < 400) return;
+    this.options.incident?.({ t: 'http', url: e.url, statut: e.statut });
+    this.signaler({ t: 'erreurHttp', url: e.url, statut: e.statut });
   }
 
   private surCadreAttache(e: DonneesDe<'Page.frameAttached'>): void {
@@ -324,6 +434,7 @@ export class CadreService {
     this.cadreWebNavigue = false;
     this.cadreWebAServi = false;
     this.chargeursReseau.clear();
+    this.navigations.clear();
     this.contexteWeb = null;
     this.cesserVeilleReponse();
     const enAttente = this.chargementEnAttente;
@@ -342,13 +453,16 @@ export class CadreService {
     // The iframe's initial about:blank also commits, and may do so after the host's first
     // load has started: only a document that was requested from the network counts.
     if (cadre.id !== this.cadreWeb) return;
-    this.cadreWebNavigue = this.chargeursReseau.delete(cadre.loaderId);
+    // The browser's error page takes the loader of the request that failed, which may have been
+    // answered first (a page that refuses to be framed, say): it never counts as a load.
+    this.cadreWebNavigue = !cadre.url.startsWith('chrome-error:') && this.chargeursReseau.delete(cadre.loaderId);
     // An error page that no network failure announced: a navigation the browser blocked
     // itself (a data: or blob: address, say). Left alone it would stay on the screen.
     // Likewise a local document that replaced the service's page (about:blank from the page):
     // nothing asks the shell about it, and it would leave a blank screen for good.
     const local = this.cadreWebAServi && !cadre.url.startsWith(`${this.options.origineService}/`);
-    if ((cadre.url.startsWith('chrome-error:') || local) && !this.cadreWebNavigue) {
+    const dejaDit = cadre.loaderId === this.dernierEchec;
+    if ((cadre.url.startsWith('chrome-error:') || local) && !this.cadreWebNavigue && !dejaDit) {
       this.options.incident?.({ t: 'echec', raison: `the page left the service for ${cadre.url.slice(0, 100)}` });
       this.signaler({ t: 'erreurRessource', principal: true });
     }
@@ -361,4 +475,9 @@ export class CadreService {
     this.options.incident?.({ t: 'chargee' });
     this.signaler({ t: 'pageTerminee', url: '' });
   }
+}
+
+function sansFragment(url: string): string {
+  const diese = url.indexOf('#');
+  return diese === -1 ? url : url.slice(0, diese);
 }

@@ -29,13 +29,23 @@ export interface Suspendue {
   readonly session: SessionCdp;
   readonly requestId: string;
   readonly networkId?: string | undefined;
+  /**
+   * Its response is paused too, once it has come (or failed): on a session
+   * where the host hears of a response only that way.
+   */
+  readonly suivreReponse?: boolean;
 }
 
 export class Interception {
   private readonly refusees = new Set<string>();
 
-  continuer({ session, requestId }: Suspendue): Promise<void> {
-    return ignorer(session.send('Fetch.continueRequest', { requestId }));
+  continuer({ session, requestId, suivreReponse }: Suspendue): Promise<void> {
+    return ignorer(
+      session.send(
+        'Fetch.continueRequest',
+        suivreReponse === true ? { requestId, interceptResponse: true } : { requestId },
+      ),
+    );
   }
 
   refuser({ session, requestId, networkId }: Suspendue): Promise<void> {

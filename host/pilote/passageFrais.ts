@@ -26,6 +26,8 @@ export class PassageFrais {
   private pret: Promise<void> = Promise.resolve();
   /** The bypass being given to the browser. */
   private application: Promise<void> = Promise.resolve();
+  /** Whether the service has registered a service worker, whose answers no paused response shows. */
+  private travailleurs = false;
 
   constructor(
     private readonly onglet: SessionCdp,
@@ -35,10 +37,36 @@ export class PassageFrais {
     this.sessions.add(onglet);
   }
 
-  /** A session whose requests follow the bypass too: the page's own process. */
+  /**
+   * A session whose requests follow the bypass too: the page's own process.
+   * The browser bypasses only for a session with its network domain on, which
+   * the page's process has only while a bypass is armed (see `ecouteReseau`).
+   */
   suivre(s: SessionCdp): Promise<unknown>[] {
     this.sessions.add(s);
-    return this.arme ? appliquer(s, true) : [];
+    if (this.arme) return appliquer(s, true, true);
+    return this.travailleurs ? [activerReseau(s)] : [];
+  }
+
+  /**
+   * Whether the network domain tells of this session's requests now: the tab's
+   * always, the others' during a bypass, and for good once the service has a
+   * service worker.
+   */
+  ecouteReseau(s: SessionCdp): boolean {
+    return s === this.onglet || ((this.arme || this.travailleurs) && this.sessions.has(s));
+  }
+
+  /**
+   * The service registered a service worker. What the worker answers the page
+   * (a server error it passes on, say) pauses no response in the page's own
+   * process: only the network domain tells of it, so it stays on there.
+   */
+  entendreTravailleurs(): void {
+    if (this.travailleurs) return;
+    this.travailleurs = true;
+    if (this.arme) return;
+    for (const s of this.sessions) if (s !== this.onglet) void ignorer(activerReseau(s));
   }
 
   oublierSession(s: SessionCdp): void {
@@ -57,7 +85,8 @@ export class PassageFrais {
     if (!this.arme) {
       // Only the tab's answer is waited for: the page's own renderer may be dead or looping (the
       // very reason for a retry), and would hold the load for good. A new one is told as it comes.
-      for (const s of this.sessions) if (s !== this.onglet) for (const envoi of appliquer(s, true)) void ignorer(envoi);
+      for (const s of this.sessions)
+        if (s !== this.onglet) for (const envoi of appliquer(s, true, true)) void ignorer(envoi);
       this.application = ignorer(Promise.all(appliquer(this.onglet, true)));
     }
     this.arme = true;
@@ -75,7 +104,8 @@ export class PassageFrais {
     this.fin = null;
     if (!this.arme) return;
     this.arme = false;
-    for (const s of this.sessions) for (const envoi of appliquer(s, false)) void ignorer(envoi);
+    const domaine = (s: SessionCdp) => s !== this.onglet && !this.travailleurs;
+    for (const s of this.sessions) for (const envoi of appliquer(s, false, domaine(s))) void ignorer(envoi);
   }
 
   /**
@@ -103,9 +133,16 @@ export class PassageFrais {
   }
 }
 
-function appliquer(s: SessionCdp, contourner: boolean): Promise<unknown>[] {
-  return [
+/** The host reads no response bodies: nothing kept for it in the renderer. */
+const activerReseau = (s: SessionCdp) => s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+
+/** With `domaine`, the session's network domain is turned on for the bypass, and off after it. */
+function appliquer(s: SessionCdp, contourner: boolean, domaine = false): Promise<unknown>[] {
+  const reglages = [
     s.send('Network.setCacheDisabled', { cacheDisabled: contourner }),
     s.send('Network.setBypassServiceWorker', { bypass: contourner }),
   ];
+  if (!domaine) return reglages;
+  if (contourner) return [activerReseau(s), ...reglages];
+  return [...reglages, s.send('Network.disable')];
 }

@@ -143,6 +143,12 @@ export class PiloteCoquille {
     const { origineCoquille, cadreHaut } = this.options;
     s.on('Runtime.exceptionThrown', (e) => this.surException(e.exceptionDetails));
     repondreDialogues(s);
+    // What a service worker of the service answers the page, the page's own process does not see paused.
+    s.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const duService = (r: Protocol.ServiceWorker.ServiceWorkerRegistration) =>
+        !r.isDeleted && r.scopeURL.startsWith(`${this.options.origineService}/`);
+      if (registrations.some(duService)) this.cadre.entendreTravailleurs();
+    });
     const rappels = {
       surTouche: (touche: ToucheCoquille) =>
         touche.t === 'retour' ? this.retourDuNavigateur(touche.ageMs) : this.relayerAuMenu(touche),
@@ -193,6 +199,8 @@ export class PiloteCoquille {
       this.cesserVeille();
       throw erreur;
     }
+    // Told of the service's workers, those of an earlier run included, once the page is on its way.
+    void ignorer(s.send('ServiceWorker.enable'));
   }
 
   /** A key of the menu that reached the host while the shell has the remote (see `pageActive`): to the menu. */
@@ -241,9 +249,11 @@ export class PiloteCoquille {
    * the viewer, in a dialog over the picture, for any request of the service's own site that is
    * answered 401, and lets the host cancel it only for a request it has paused: the service
    * frame's requests are all paused (and let go at once), so that no fetch can bring one up.
+   * Their responses are paused too, unless the network domain tells of them: that is how the
+   * host hears of them, in two short messages where that domain sends six long ones.
    */
   private intercepter(s: SessionCdp, tout = false): Promise<unknown> {
-    s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(s, e));
+    s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(s, e, tout && !this.cadre.ecouteReseau(s)));
     s.on(
       'Fetch.authRequired',
       (e) =>
@@ -297,9 +307,16 @@ export class PiloteCoquille {
     this.erreurCoquille = (details.exception?.description ?? details.text).split('\n')[0] ?? '';
   }
 
-  private surRequeteSuspendue(session: SessionCdp, e: DonneesDe<'Fetch.requestPaused'>): Promise<void> {
+  private surRequeteSuspendue(
+    session: SessionCdp,
+    e: DonneesDe<'Fetch.requestPaused'>,
+    suivreReponse: boolean,
+  ): Promise<void> {
     const { request, frameId, resourceType } = e;
-    const requete = { session, requestId: e.requestId, networkId: e.networkId };
+    const requete = { session, requestId: e.requestId, networkId: this.cadre.idReseau(e), suivreReponse };
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      return this.cadre.surReponseSuspendue(requete, e);
+    }
     const url = request.url + (request.urlFragment ?? '');
     if (resourceType === 'Document' && frameId === this.options.cadreHaut) {
       return this.serveur.surDocumentHaut(requete, url, this.miseEnPlace);

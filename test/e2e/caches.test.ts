@@ -35,6 +35,14 @@ self.addEventListener('fetch', (e) => {
   });
 });`;
 
+/** Passes everything to the service, but answers one page of it with a server error, as a broken worker would. */
+const travailleurCasse = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (new URL(e.request.url).pathname === '/p/casse') e.respondWith(new Response('broken', { status: 500 }));
+});`;
+
 const unAn = { 'Cache-Control': 'public, max-age=31536000, immutable' };
 
 type Entree = 'Reload' | 'Unpair';
@@ -169,6 +177,18 @@ describe('past the caches and the service workers', () => {
     await kk.arreter();
     kk = await demarrer();
     expect(await codeAffiche(kk)).toBe('ABCDEF');
+  });
+
+  it("a server error the page's worker answers to the page's own navigation is a failure, and the retry comes", async () => {
+    profil = await mkdtemp(join(tmpdir(), 'jorvscreen-e2e-caches-'));
+    demo.regle('/tv', { corps: pageAncienne(true), type: 'text/html; charset=utf-8' });
+    demo.regle('/sw.js', { corps: travailleurCasse, type: 'text/javascript' });
+    const kk = await demarrer();
+    await ancienne(kk);
+    await controlee(kk);
+    await attendreStatut(kk, null, 20_000, 'the page shown');
+    await kk.dansLaPage("location.href = '/p/casse'").catch(() => undefined);
+    expect(await attendreStatut(kk, texteReessai, 20_000, 'the retry text')).toBe(texteReessai);
   });
 
   it('a worker that breaks every load is passed at the first retry after a start', async () => {

@@ -7,6 +7,8 @@ import { SessionFactice } from './sessionFactice.js';
 
 const origine = 'https://tv.example.com';
 const etat = (s: SessionFactice) => s.envoisDe('Network.setBypassServiceWorker').map((p) => p?.bypass);
+const reseau = (methode: string) => methode === 'Network.enable' || methode === 'Network.disable';
+const domaine = ['Network.enable', 'Network.disable'];
 
 describe('the bypass of the caches for one load', () => {
   afterEach(() => {
@@ -32,8 +34,30 @@ describe('the bypass of the caches for one load', () => {
       [true, false],
       [true, false],
     ]);
+    // The page's processes have the network domain, which the bypass needs, only while it lasts.
+    for (const s of [cadre, plusTard]) expect(s.envois.map((e) => e.methode).filter(reseau)).toEqual(domaine);
+    expect(onglet.envois.map((e) => e.methode).filter(reseau)).toEqual([]);
+    expect([p.ecouteReseau(onglet), p.ecouteReseau(cadre)]).toEqual([true, false]);
     // A process that comes once it is lifted is told nothing.
     expect(p.suivre(new SessionFactice())).toEqual([]);
+  });
+
+  it("keeps the page's processes on the network domain for good once the service has a worker, through a bypass too", async () => {
+    const onglet = new SessionFactice();
+    const cadre = new SessionFactice();
+    const p = new PassageFrais(onglet, origine);
+    await Promise.all(p.suivre(cadre));
+    p.entendreTravailleurs();
+    p.entendreTravailleurs();
+    await p.armer();
+    p.desarmer();
+    const plusTard = new SessionFactice();
+    await Promise.all(p.suivre(plusTard));
+    expect(cadre.envois.map((e) => e.methode).filter(reseau)).toEqual(['Network.enable', 'Network.enable']);
+    expect(plusTard.envois.map((e) => e.methode).filter(reseau)).toEqual(['Network.enable']);
+    expect([p.ecouteReseau(onglet), p.ecouteReseau(cadre), p.ecouteReseau(plusTard)]).toEqual([true, true, true]);
+    // The bypass itself still ends with its load.
+    expect(etat(cadre)).toEqual([true, false]);
   });
 
   it('drops the service origin workers and their caches alone, and a load waits until they are gone', async () => {

@@ -1438,6 +1438,12 @@ describe('what the tab asks of every frame', () => {
   });
 });
 
+/** A document of the service frame's own process, and what the shell may be told of it. */
+const doc = { id: 'n', url: `${origineService}/p/x` };
+const fini: MessageHote = { t: 'pageTerminee', url: '' };
+const echec: MessageHote = { t: 'erreurRessource', principal: true };
+const http500: MessageHote = { t: 'erreurHttp', url: doc.url, statut: 500 };
+
 describe('the service frame in a process of its own', () => {
   /** The browser attaches the iframe's own target, held until it is set up. */
   const processus = (banc: Banc, preparer: (enfant: SessionFactice) => void = () => undefined) => {
@@ -1454,43 +1460,177 @@ describe('the service frame in a process of its own', () => {
     return enfant;
   };
 
-  it('is set up from its own session before it runs, and what that session reports reaches the shell', async () => {
+  /** Whether the host has the network domain of the frame's session on. */
+  const reseauActif = (enfant: SessionFactice) =>
+    enfant.envois.findLast((e) => e.methode === 'Network.enable' || e.methode === 'Network.disable')?.methode ===
+    'Network.enable';
+  /**
+   * The browser pauses a request of the frame's process, before it goes out or once its response
+   * has come, under one interception id (`f-<id>`, `f-<id>.<n>` after n redirections). It gives the
+   * network's id (`<id>`) only on a session whose network domain is on. A document's request comes
+   * after the navigation's start, which tells its loader (`<id>` too).
+   */
+  const pause = (
+    enfant: SessionFactice,
+    r: { id: string; url: string; cadre?: string; type?: Protocol.Network.ResourceType; redirection?: number },
+    reponse?: { statut?: number; raison?: Protocol.Network.ErrorReason },
+  ) => {
+    const { id, url, cadre = WEB, type = 'Document', redirection = 0 } = r;
+    const interception = (n: number) => (n === 0 ? `f-${id}` : `f-${id}.${n}`);
+    if (type === 'Document' && reponse === undefined && redirection === 0) {
+      enfant.emettre('Page.frameStartedNavigating', {
+        frameId: cadre,
+        url,
+        loaderId: id,
+        navigationType: 'differentDocument',
+      });
+    }
+    enfant.emettre('Fetch.requestPaused', {
+      requestId: interception(redirection),
+      networkId: reseauActif(enfant) ? id : undefined,
+      frameId: cadre,
+      resourceType: type,
+      request: { url, method: 'GET', headers: {} } as Protocol.Network.Request,
+      redirectedRequestId: reponse === undefined && redirection > 0 ? interception(redirection - 1) : undefined,
+      responseStatusCode: reponse?.statut,
+      responseErrorReason: reponse?.raison,
+    });
+  };
+  const navigue = (enfant: SessionFactice, url: string, loaderId: string) =>
+    enfant.emettre('Page.frameNavigated', {
+      frame: { id: WEB, parentId: HAUT, loaderId, url } as Protocol.Page.Frame,
+      type: 'Navigation',
+    });
+  const charge = (enfant: SessionFactice) =>
+    enfant.emettre('Page.lifecycleEvent', { frameId: WEB, loaderId: 'x', name: 'load', timestamp: 0 });
+  const arrete = (enfant: SessionFactice) => enfant.emettre('Page.frameStoppedLoading', { frameId: WEB });
+  /** The browser's error page takes the failed request's loader, and loads. */
+  const erreur = (enfant: SessionFactice) => {
+    navigue(enfant, 'chrome-error://chromewebdata/', 'n');
+    charge(enfant);
+    arrete(enfant);
+  };
+
+  it('is set up from its own session before it runs, and hears of its requests by their paused responses', async () => {
     const banc = await Banc.monter();
     banc.appeler({ t: 'agent', agent: 'TV/1' });
     const enfant = processus(banc);
     await vider();
     const mis = enfant.envois.map((e) => e.methode);
-    for (const m of [
-      'Fetch.enable',
-      'Network.enable',
-      'Page.setLifecycleEventsEnabled',
-      'Network.setUserAgentOverride',
-    ])
+    for (const m of ['Fetch.enable', 'Page.setLifecycleEventsEnabled', 'Network.setUserAgentOverride'])
       expect(mis).toContain(m);
+    // Six long events for every request the page makes: the paused responses tell the host all it needs.
+    expect(mis).not.toContain('Network.enable');
     expect(mis.at(-1)).toBe('Runtime.runIfWaitingForDebugger');
     expect(enfant.envoisDe('Network.setUserAgentOverride')).toEqual([{ userAgent: 'TV/1' }]);
 
-    // The page's own navigation, paused on the frame's session, is answered there.
-    const request = { url: `${origineService}/p/x`, method: 'GET', headers: {} } as Protocol.Network.Request;
-    enfant.emettre('Fetch.requestPaused', {
-      requestId: 'f-n',
-      networkId: 'n',
-      frameId: WEB,
-      resourceType: 'Document',
-      request,
-    });
+    // The page's own navigation, paused on the frame's session, is answered there, its response awaited.
+    pause(enfant, { id: 'n', url: `${origineService}/p/x` });
     await vider();
     banc.decider(`${origineService}/p/x`, true);
     await vider();
-    expect(enfant.envoisDe('Fetch.continueRequest')).toEqual([{ requestId: 'f-n' }]);
+    expect(enfant.envoisDe('Fetch.continueRequest')).toEqual([{ requestId: 'f-n', interceptResponse: true }]);
     expect(banc.session.envoisDe('Fetch.continueRequest')).toEqual([]);
+    // What the page fetches goes at once, its response awaited too; a response goes on at once.
+    pause(enfant, { id: 'x', url: `${origineService}/api`, type: 'XHR' });
+    pause(enfant, { id: 'n', url: `${origineService}/p/x` }, { statut: 200 });
+    await vider();
+    expect(enfant.envoisDe('Fetch.continueRequest').slice(1)).toEqual([
+      { requestId: 'f-x', interceptResponse: true },
+      { requestId: 'f-n' },
+    ]);
 
-    // Its document goes out, commits and loads there; a server error of its page is heard there too.
+    // Its document commits and loads there; a server error of its page is heard there too.
+    enfant.emettre('Page.frameAttached', { frameId: WEB, parentFrameId: HAUT });
+    navigue(enfant, `${origineService}/p/x`, 'n');
+    charge(enfant);
+    pause(enfant, { id: 'x', url: `${origineService}/tv`, type: 'XHR' }, { statut: 503 });
+    await vider();
+    expect(banc.signaux()).toEqual([
+      { t: 'pageTerminee', url: '' },
+      { t: 'erreurHttp', url: `${origineService}/tv`, statut: 503 },
+    ]);
+  });
+
+  // The page's own navigation, let go; then what the browser says of it.
+  it.each<[string, (enfant: SessionFactice, banc: Banc) => void, MessageHote[]]>([
+    ['loads', (e) => (pause(e, doc, { statut: 200 }), navigue(e, doc.url, 'n'), charge(e), arrete(e)), [fini]],
+    ['fails: its error page is no load', (e) => (pause(e, doc, { raison: 'NameNotResolved' }), erreur(e)), [echec]],
+    [
+      'is answered, then shown as an error page (it may not be framed)',
+      (e) => (pause(e, doc, { statut: 200 }), erreur(e)),
+      [echec],
+    ],
+    ['is answered, then dropped (204)', (e) => (pause(e, doc, { statut: 204 }), arrete(e)), []],
+    ['is stopped before any answer', (e) => arrete(e), []],
+    [
+      'is superseded by another, answered, before any answer',
+      (e, banc) => {
+        pause(e, { id: 'n2', url: `${origineService}/p/y` });
+        void vider()
+          .then(() => banc.decider(`${origineService}/p/y`, true))
+          .then(vider)
+          .then(() => pause(e, { id: 'n2', url: `${origineService}/p/y` }, { statut: 200 }));
+      },
+      [],
+    ],
+    [
+      'is redirected, then fails: its error page is no load either',
+      (e, banc) => {
+        const ailleurs = { id: 'n', url: `${origineService}/p/y`, redirection: 1 };
+        pause(e, doc, { statut: 302 });
+        pause(e, ailleurs);
+        void vider()
+          .then(() => banc.decider(ailleurs.url, true))
+          .then(vider)
+          .then(() => (pause(e, ailleurs, { raison: 'ConnectionRefused' }), erreur(e)));
+      },
+      [echec],
+    ],
+    [
+      'is answered 500, and loads',
+      (e) => (pause(e, doc, { statut: 500 }), navigue(e, doc.url, 'n'), charge(e)),
+      [http500, fini],
+    ],
+    [
+      'loads, with an image of the page answered 404',
+      (e) => (
+        pause(e, doc, { statut: 200 }),
+        pause(e, { id: 'i', url: `${origineService}/i.png`, type: 'Image' }, { statut: 404 })
+      ),
+      [{ t: 'erreurHttp', url: `${origineService}/i.png`, statut: 404 }],
+    ],
+  ])('a navigation of the page that %s', async (_cas, suite, attendu) => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ delaiReponseMs: 30_000 });
+    const enfant = processus(banc);
+    await vi.advanceTimersByTimeAsync(0);
+    pause(enfant, doc);
+    await vi.advanceTimersByTimeAsync(0);
+    banc.decider(doc.url, true);
+    await vi.advanceTimersByTimeAsync(0);
+    suite(enfant, banc);
+    // Nothing more comes of it: an answered or stopped load is not taken for one the server never answers.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banc.signaux()).toEqual(attendu);
+  });
+
+  it("hears of the shell's own load by the network domain, on only while the caches are bypassed for it", async () => {
+    const banc = await Banc.monter();
+    const enfant = processus(banc);
+    await vider();
+    banc.appeler({ t: 'charger', url: doc.url });
+    await vider();
+    expect(enfant.envoisDe('Network.enable')).toHaveLength(1);
+    pause(enfant, doc);
+    await vider();
+    // Its response is not paused: the network domain tells of it.
+    expect(enfant.envoisDe('Fetch.continueRequest')).toEqual([{ requestId: 'f-n' }]);
     enfant.emettre('Network.requestWillBeSent', {
       requestId: 'n',
       loaderId: 'n',
-      documentURL: `${origineService}/p/x`,
-      request,
+      documentURL: doc.url,
+      request: { url: doc.url, method: 'GET', headers: {} } as Protocol.Network.Request,
       timestamp: 0,
       wallTime: 0,
       initiator: { type: 'other' },
@@ -1498,27 +1638,62 @@ describe('the service frame in a process of its own', () => {
       type: 'Document',
       frameId: WEB,
     });
-    enfant.emettre('Page.frameAttached', { frameId: WEB, parentFrameId: HAUT });
-    enfant.emettre('Page.frameNavigated', {
-      frame: { id: WEB, parentId: HAUT, loaderId: 'n', url: `${origineService}/p/x` } as Protocol.Page.Frame,
-      type: 'Navigation',
-    });
-    enfant.emettre('Page.lifecycleEvent', { frameId: WEB, loaderId: 'n', name: 'load', timestamp: 0 });
-    const response = { url: `${origineService}/tv`, status: 503, statusText: '', headers: {}, mimeType: 'text/html' };
-    enfant.emettre('Network.responseReceived', {
-      requestId: 'n2',
-      loaderId: 'n2',
+    enfant.emettre('Network.loadingFailed', {
+      requestId: 'n',
       timestamp: 0,
       type: 'Document',
-      response: response as Protocol.Network.Response,
-      hasExtraInfo: false,
-      frameId: WEB,
+      errorText: 'net::ERR_CONNECTION_REFUSED',
     });
     await vider();
-    expect(banc.signaux()).toEqual([
-      { t: 'pageTerminee', url: '' },
-      { t: 'erreurHttp', url: `${origineService}/tv`, statut: 503 },
-    ]);
+    expect(banc.signaux()).toEqual([echec]);
+    expect(enfant.envoisDe('Network.disable')).toHaveLength(1);
+    // Once lifted, the page's requests are heard by their paused responses again.
+    pause(enfant, { id: 'x', url: `${origineService}/api`, type: 'XHR' });
+    await vider();
+    expect(enfant.envoisDe('Fetch.continueRequest').at(-1)).toEqual({ requestId: 'f-x', interceptResponse: true });
+  });
+
+  it("shows a page that replaces the shell's first load before that one has loaded (a pairing kept from an earlier run)", async () => {
+    const banc = await Banc.monter();
+    // The shell's first load goes from the tab, whose network domain tells of it, and is answered.
+    banc.requete({ id: 'L1', cadre: WEB, url: departWeb('fr') });
+    banc.envoiReseau('L1', WEB, 'Document');
+    banc.reponse('L1', WEB, departWeb('fr'), 200);
+    // Its document commits in a process of its own, and goes on at once to the content.
+    const enfant = processus(banc);
+    await vider();
+    navigue(enfant, departWeb('fr'), 'L1');
+    const contenu = { id: 'L2', url: `${origineService}/p/accueil` };
+    pause(enfant, contenu);
+    await vider();
+    banc.decider(contenu.url, true);
+    await vider();
+    pause(enfant, contenu, { statut: 200 });
+    navigue(enfant, contenu.url, 'L2');
+    charge(enfant);
+    arrete(enfant);
+    await vider();
+    expect(banc.signaux()).toEqual([fini]);
+  });
+
+  it('takes a document of the frame the server never answers for a failed load, and a refused one for nothing', async () => {
+    vi.useFakeTimers();
+    const banc = await Banc.monter({ delaiReponseMs: 30_000 });
+    const enfant = processus(banc);
+    await vi.advanceTimersByTimeAsync(0);
+    pause(enfant, { id: 'r', url: 'https://ailleurs.example/' });
+    await vi.advanceTimersByTimeAsync(0);
+    banc.decider('https://ailleurs.example/', false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(banc.signaux()).toEqual([]);
+
+    pause(enfant, doc);
+    await vi.advanceTimersByTimeAsync(0);
+    banc.decider(doc.url, true);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(banc.signaux()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(banc.signaux()).toEqual([echec]);
   });
 
   it('runs the unpair script in the frame through its own session', async () => {
