@@ -220,6 +220,16 @@ const jalons = (sorte: Sorte, cle: keyof Phases, chaud = false) =>
 const auReposDe = (sorte: Sorte, quoi: Parameters<typeof totaux>[1]) => totaux(repos.get(sorte) ?? [], quoi);
 const croissance = (sorte: Sorte, quoi: 'anonApres' | 'anonCollecte') =>
   auReposDe(sorte, quoi).map((x, i) => x - (auReposDe(sorte, 'anon')[i] ?? 0));
+/** The tree's memory at one moment after the reloads, and its growth since the rest. */
+const memoireApres = (titre: string, titreCroissance: string, quoi: 'anonApres' | 'anonCollecte'): Ligne[] => [
+  paire(titre, auReposDe('coquille', quoi).map(mo), auReposDe('chromium', quoi).map(mo), 'MB', 1),
+  [
+    titreCroissance,
+    etendue(croissance('coquille', quoi).map(mo), 'MB', 1),
+    etendue(croissance('chromium', quoi).map(mo), 'MB', 1),
+    '—',
+  ],
+];
 const dureesRecharges = (sorte: Sorte) => (repos.get(sorte) ?? []).flatMap((x) => x.recharges);
 const secondes = reglages.inactifMs / 1000;
 // One load of the service page, as plain Chromium does it from a fresh start.
@@ -283,32 +293,16 @@ const lignes: Ligne[] = [
     'MB',
     1,
   ),
-  paire(
+  ...memoireApres(
     `… after ${reglages.recharges} reloads (shell: through its menu; plain: its tab reloaded)`,
-    auReposDe('coquille', 'anonApres').map(mo),
-    auReposDe('chromium', 'anonApres').map(mo),
-    'MB',
-    1,
-  ),
-  [
     '… growth over the reloads',
-    etendue(croissance('coquille', 'anonApres').map(mo), 'MB', 1),
-    etendue(croissance('chromium', 'anonApres').map(mo), 'MB', 1),
-    '—',
-  ],
-  paire(
-    '… after the reloads and a full garbage collection in every page and frame',
-    auReposDe('coquille', 'anonCollecte').map(mo),
-    auReposDe('chromium', 'anonCollecte').map(mo),
-    'MB',
-    1,
+    'anonApres',
   ),
-  [
+  ...memoireApres(
+    '… after the reloads and a full garbage collection in every page and frame',
     '… growth kept after the collection',
-    etendue(croissance('coquille', 'anonCollecte').map(mo), 'MB', 1),
-    etendue(croissance('chromium', 'anonCollecte').map(mo), 'MB', 1),
-    '—',
-  ],
+    'anonCollecte',
+  ),
   paire(
     '… a reload: from the key (plain: the reload) to the page shown again',
     dureesRecharges('coquille'),
