@@ -1,9 +1,8 @@
 // A box under test as the viewer and the operator meet it: booted on the
 // product's layer, its demo service paired over loopback, its screen read.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { attendre, creerOverlay, demarrerMachine } from './machine.js';
+import { attendre, creerOverlay, demarrerSurNoyauSain } from './machine.js';
 import type { Machine } from './machine.js';
 import { texteAffiche } from './ocr.js';
 
@@ -23,36 +22,18 @@ export async function rallumer(nom: string, boot = 1): Promise<Machine> {
   return allumer(nom, boot, async () => {});
 }
 
-/**
- * Multi-threaded emulation of x86 now and then breaks the guest's kernel at boot (an oops while
- * it patches its own code), which no real box does: such a boot is powered on again, a few times.
- * The box's own faults are not retried.
- */
-const essaisAllumage = 3;
-
 async function allumer(nom: string, boot: number, preparer: () => Promise<void>): Promise<Machine> {
   const { image, dossier, accel } = contexte();
-  for (let essai = 1; ; essai++) {
+  return demarrerSurNoyauSain(async (essai) => {
     await preparer();
-    const dossierBoot = join(dossier, nom, essai === 1 ? String(boot) : `${boot}-essai-${essai}`);
-    const m = await demarrerMachine({
+    return {
       nom: boot === 1 ? nom : `${nom}-${boot}`,
       image,
       disque: join(dossier, `${nom}.qcow2`),
-      dossier: dossierBoot,
+      dossier: join(dossier, nom, essai === 1 ? String(boot) : `${boot}-essai-${essai}`),
       accel,
-    });
-    try {
-      await m.pret;
-      return m;
-    } catch (erreur) {
-      const serie = await readFile(join(dossierBoot, 'serie.log'), 'utf8').catch(() => '');
-      const panique = /Kernel panic|Oops:|BUG: /.exec(serie);
-      if (panique === null || essai >= essaisAllumage) throw erreur;
-      console.log(`[boite] ${nom}: the guest's kernel broke at boot (${panique[0]}), powering on again`);
-      await m.couper();
-    }
-  }
+    };
+  });
 }
 
 /** The control page's port, from the launcher's own line in the journal. */

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
 import type { Socket } from 'node:net';
 import { execFile } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import * as v from 'valibot';
@@ -122,6 +122,31 @@ async function connecterPrise(chemin: string, delaiMs: number): Promise<Socket> 
 
 /** The console's framing: each command's exit code and output come back on one marked line. */
 const marque = /@@@(\d+) (\d+) ?([A-Za-z0-9+/=]*)\r?\n/;
+
+/**
+ * Multi-threaded emulation of x86 now and then breaks the guest's kernel at boot (an oops while
+ * it patches its own code), which no real box does: such a boot is powered on again, a few times,
+ * with the options `preparer` gives for that try (a fresh overlay, a folder of its own). The
+ * box's own faults are not retried.
+ */
+const essaisAllumage = 3;
+
+export async function demarrerSurNoyauSain(preparer: (essai: number) => Promise<OptionsMachine>): Promise<Machine> {
+  for (let essai = 1; ; essai++) {
+    const o = await preparer(essai);
+    const m = await demarrerMachine(o);
+    try {
+      await m.pret;
+      return m;
+    } catch (erreur) {
+      const serie = await readFile(join(o.dossier, 'serie.log'), 'utf8').catch(() => '');
+      const panique = /Kernel panic|Oops:|BUG: /.exec(serie);
+      if (panique === null || essai >= essaisAllumage) throw erreur;
+      console.log(`[boite] ${o.nom}: the guest's kernel broke at boot (${panique[0]}), powering on again`);
+      await m.couper();
+    }
+  }
+}
 
 export async function demarrerMachine(o: OptionsMachine, delaiConsoleS = 300): Promise<Machine> {
   await mkdir(o.dossier, { recursive: true });

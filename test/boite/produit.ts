@@ -7,7 +7,7 @@ import { chmod, cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Image } from './image.js';
-import { creerOverlay, demarrerMachine } from './machine.js';
+import { creerOverlay, demarrerSurNoyauSain } from './machine.js';
 
 const executerFichier = promisify(execFile);
 const depot = resolve(import.meta.dirname, '../..');
@@ -48,16 +48,17 @@ export async function coucheProduit(
   const partage = await preparerProduit(dossier);
   journal(`product built in ${Math.round((Date.now() - debut) / 1000)} s`);
   const couche = join(dossier, 'produit.qcow2');
-  await creerOverlay(image.disque, couche);
-  const m = await demarrerMachine({
-    nom: 'installation',
-    image,
-    disque: couche,
-    dossier: join(dossier, 'installation'),
-    accel,
-    partage,
+  const m = await demarrerSurNoyauSain(async (essai) => {
+    await creerOverlay(image.disque, couche);
+    return {
+      nom: 'installation',
+      image,
+      disque: couche,
+      dossier: join(dossier, essai === 1 ? 'installation' : `installation-essai-${essai}`),
+      accel,
+      partage,
+    };
   });
-  await m.pret;
   journal(`install boot: shell after ${Math.round(m.depuisAllumage() / 1000)} s`);
   await m.reussir('modprobe 9pnet_virtio && mount -t 9p -o trans=virtio,version=9p2000.L,ro produit /mnt');
   await m.reussir('sh /mnt/installer.sh', 300);
