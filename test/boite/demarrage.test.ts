@@ -1,4 +1,4 @@
-// Power-on as the viewer sees it: no white frame and no pointer, the waiting
+// Power-on as the viewer sees it: no white frame, no browser window and no pointer, the waiting
 // screen, the pairing page with its code, the paired content; then the service
 // gone and back, with what the launcher wrote in the journal.
 import { writeFile } from 'node:fs/promises';
@@ -34,7 +34,7 @@ describe('a box powered on for the first time', () => {
     await m?.arreter();
   });
 
-  it('goes from black to the waiting screen to the pairing page by itself, never through a white frame', async () => {
+  it("goes from black to the waiting screen to the pairing page by itself, never through a white frame or the browser's own window", async () => {
     await attendreEcran(m, 'the pairing page', ecranAppairage, 300_000, 'allumage');
     const images = await film.arreter();
     const { attente, service } = await premieresApparitions(
@@ -43,15 +43,17 @@ describe('a box powered on for the first time', () => {
       lireTexte,
     );
     await writeFile(join(m.dossier, 'film.json'), JSON.stringify(images, null, 1));
-    const blanches = images.filter((i) => i.blanc > 0.5).map((i) => i.ms);
+    // The demo's pages and the waiting screen are dark: a screen mostly lit is a blank page's white
+    // or the browser's grey window with its tab strip, before it went full screen.
+    const allumees = images.filter((i) => i.blanc > 0.5 || i.allume > 0.5).map((i) => i.ms);
     console.log(
       `[boite] ${images.length} screendumps during start; waiting screen at ${attente} ms, service page at ${service} ms; ` +
-        `white frames ${blanches.length > 0 ? `from ${blanches[0]} to ${blanches.at(-1)} ms` : 'none'}`,
+        `lit frames ${allumees.length > 0 ? `from ${allumees[0]} to ${allumees.at(-1)} ms` : 'none'}`,
     );
     // The waiting screen is drawn before the service page shows.
     expect(attente, 'the waiting screen in a screendump').toBeDefined();
     if (service !== undefined) expect(attente!).toBeLessThan(service);
-    expect(blanches.map((ms) => `${ms} ms: mostly white`)).toEqual([]);
+    expect(allumees.map((ms) => `${ms} ms: mostly lit`)).toEqual([]);
   });
 
   it('shows the code the service has, and no pointer even when the mouse moves', async () => {
