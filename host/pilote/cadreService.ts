@@ -4,6 +4,7 @@
 // document failed, HTTP error).
 import type { Protocol } from 'devtools-protocol';
 import type { MessageHote } from '../../src/platform/pont/messages.js';
+import { pageDuService } from '../../src/shell/adresses.js';
 import type { Decisions } from './decisions.js';
 import { borner, ignorer } from './interception.js';
 import type { Interception, Suspendue } from './interception.js';
@@ -235,6 +236,18 @@ export class CadreService {
    */
   ecouteReseau(s: SessionCdp): boolean {
     return this.frais.ecouteReseau(s);
+  }
+
+  /**
+   * Whether the shell can act on this request's response, which must then be
+   * paused for the host to hear of it: a document's (a load that fails, or is
+   * answered and then dropped), or one of the service's own pages, whose server
+   * error means the screen is broken. What else the page asks for (its polls,
+   * its images, a player's segments) is let go once, not twice: at rest that is
+   * most of the page's requests.
+   */
+  reponseUtile(e: DonneesDe<'Fetch.requestPaused'>): boolean {
+    return e.resourceType === 'Document' || (URL.canParse(e.request.url) && pageDuService(new URL(e.request.url)));
   }
 
   /** The service has a service worker: the page's own process is heard by its network domain from now on. */

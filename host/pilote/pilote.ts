@@ -249,11 +249,14 @@ export class PiloteCoquille {
    * the viewer, in a dialog over the picture, for any request of the service's own site that is
    * answered 401, and lets the host cancel it only for a request it has paused: the service
    * frame's requests are all paused (and let go at once), so that no fetch can bring one up.
-   * Their responses are paused too, unless the network domain tells of them: that is how the
-   * host hears of them, in two short messages where that domain sends six long ones.
+   * The responses the shell acts on are paused too, unless the network domain tells of them:
+   * that is how the host hears of them, in two short messages where that domain sends six long ones.
    */
   private intercepter(s: SessionCdp, tout = false): Promise<unknown> {
-    s.on('Fetch.requestPaused', (e) => void this.surRequeteSuspendue(s, e, tout && !this.cadre.ecouteReseau(s)));
+    s.on(
+      'Fetch.requestPaused',
+      (e) => void this.surRequeteSuspendue(s, e, tout && !this.cadre.ecouteReseau(s) && this.cadre.reponseUtile(e)),
+    );
     s.on(
       'Fetch.authRequired',
       (e) =>

@@ -79,6 +79,18 @@ describe('a server error on a page of the service', () => {
     expect(documents).toEqual(['/p/panne', depart]);
     expect((await k.cadre()).url()).toBe(`https://${demo.hote}${depart}`);
   });
+
+  it("does the same for a server error on one of the service's pages that the page fetched", async () => {
+    const k = kiosque;
+    await codeAffiche(k);
+    demo.regle('/p/etat', { statut: 503 });
+    demo.viderRequetes();
+    await k.dansLaPage("fetch('/p/etat', { cache: 'no-store' }).catch(() => {})");
+    await attendreStatut(k, texteReessai, 20_000, 'the retry text');
+    await attendreStatut(k, null, 20_000, 'the start page');
+    await codeAffiche(k);
+    expect(demo.requetes().some((r) => r.chemin === '/p/etat')).toBe(true);
+  });
 });
 
 describe('errors that do not mean the service is down', () => {

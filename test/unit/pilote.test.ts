@@ -1531,12 +1531,17 @@ describe('the service frame in a process of its own', () => {
     await vider();
     expect(enfant.envoisDe('Fetch.continueRequest')).toEqual([{ requestId: 'f-n', interceptResponse: true }]);
     expect(banc.session.envoisDe('Fetch.continueRequest')).toEqual([]);
-    // What the page fetches goes at once, its response awaited too; a response goes on at once.
+    // What the page fetches goes at once; its response is awaited only where the shell would act
+    // on it, a page of the service's. A response goes on at once.
     pause(enfant, { id: 'x', url: `${origineService}/api`, type: 'XHR' });
+    pause(enfant, { id: 'y', url: `https://ads.example/p/banner.png`, type: 'Image' });
+    pause(enfant, { id: 'z', url: `${origineService}/tv`, type: 'Fetch' });
     pause(enfant, { id: 'n', url: `${origineService}/p/x` }, { statut: 200 });
     await vider();
     expect(enfant.envoisDe('Fetch.continueRequest').slice(1)).toEqual([
-      { requestId: 'f-x', interceptResponse: true },
+      { requestId: 'f-x' },
+      { requestId: 'f-y', interceptResponse: true },
+      { requestId: 'f-z', interceptResponse: true },
       { requestId: 'f-n' },
     ]);
 
@@ -1648,7 +1653,7 @@ describe('the service frame in a process of its own', () => {
     expect(banc.signaux()).toEqual([echec]);
     expect(enfant.envoisDe('Network.disable')).toHaveLength(1);
     // Once lifted, the page's requests are heard by their paused responses again.
-    pause(enfant, { id: 'x', url: `${origineService}/api`, type: 'XHR' });
+    pause(enfant, { id: 'x', url: `${origineService}/p/x`, type: 'XHR' });
     await vider();
     expect(enfant.envoisDe('Fetch.continueRequest').at(-1)).toEqual({ requestId: 'f-x', interceptResponse: true });
   });
