@@ -62,15 +62,21 @@ describe('a server error on a page of the service', () => {
     expect((await k.cadre()).url()).toBe(`https://${demo.hote}${depart}`);
   });
 
-  it('sends the screen back to the start address after a server error on a content page', async () => {
+  /** `script` in the page meets a 503 on `chemin`: the retry text, then the start page again. */
+  const panneEtRetour = async (chemin: string, script: string) => {
     const k = kiosque;
     await codeAffiche(k);
-    demo.regle('/p/panne', { statut: 503 });
+    demo.regle(chemin, { statut: 503 });
     demo.viderRequetes();
-    await k.dansLaPage("location.href = '/p/panne'");
+    await k.dansLaPage(script);
     await attendreStatut(k, texteReessai, 20_000, 'the retry text');
     await attendreStatut(k, null, 20_000, 'the start page');
     await codeAffiche(k);
+  };
+
+  it('sends the screen back to the start address after a server error on a content page', async () => {
+    const k = kiosque;
+    await panneEtRetour('/p/panne', "location.href = '/p/panne'");
     const documents = demo
       .requetes()
       .filter((r) => r.chemin === '/p/panne' || r.chemin.startsWith('/tv'))
@@ -81,14 +87,7 @@ describe('a server error on a page of the service', () => {
   });
 
   it("does the same for a server error on one of the service's pages that the page fetched", async () => {
-    const k = kiosque;
-    await codeAffiche(k);
-    demo.regle('/p/etat', { statut: 503 });
-    demo.viderRequetes();
-    await k.dansLaPage("fetch('/p/etat', { cache: 'no-store' }).catch(() => {})");
-    await attendreStatut(k, texteReessai, 20_000, 'the retry text');
-    await attendreStatut(k, null, 20_000, 'the start page');
-    await codeAffiche(k);
+    await panneEtRetour('/p/etat', "fetch('/p/etat', { cache: 'no-store' }).catch(() => {})");
     expect(demo.requetes().some((r) => r.chemin === '/p/etat')).toBe(true);
   });
 });
