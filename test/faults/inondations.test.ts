@@ -11,7 +11,7 @@ import type { ServiceDemo } from '../../demo/service.js';
 import { nomLiaison } from '../../src/platform/pont/messages.js';
 import { lancerKiosque } from '../e2e/kiosque.js';
 import type { Kiosque } from '../e2e/kiosque.js';
-import { apparier, attendre, contenuVisible, pause, pertes, Registre, sansAttendre } from './banc.js';
+import { apparier, attendre, contenuVisible, pause, pertes, Registre } from './banc.js';
 
 const registre = new Registre('inondations');
 
@@ -57,10 +57,13 @@ describe('floods of oversized messages from the service page', () => {
       registre.injection(cas);
       const avant = await memoire(pid);
       const fin = `/fin-inondation?${++numero}`;
-      // The page tells the service when its call has returned: no DevTools client is connected
-      // meanwhile, so that the browser writes the flood to the host alone.
+      // The page tells the service when its call has returned, then loads itself again through the
+      // host's interception: no DevTools client is connected meanwhile, so that the browser writes
+      // the flood to the host alone. A document whose console holds the flood hands it again to
+      // any client that turns its console on, as the tests' own does when it connects, and a
+      // message over that connection's bound (256 MB) ends it: the tests never tell it to reload.
       await k.dansLaPage(
-        `setTimeout(() => { try { ${script} } finally { fetch(${JSON.stringify(fin)}).catch(() => {}) } }, 300)`,
+        `setTimeout(() => { try { ${script} } finally { fetch(${JSON.stringify(fin)}).catch(() => {}).finally(() => location.reload()) } }, 300)`,
       );
       await (await k.navigateur()).disconnect();
       const debut = Date.now();
@@ -71,25 +74,30 @@ describe('floods of oversized messages from the service page', () => {
       const vues = () => demo.requetes().filter((r) => r.quand >= debut);
       const rechargee = () => vues().some((r) => r.methode === 'GET' && /^\/(p\/|tv)/.test(r.chemin));
       let fini = false;
-      let recharge = false;
-      for (const limite = Date.now() + 60_000; !fini && !recharge && Date.now() < limite; await pause(100)) {
+      let parLaVeille = false;
+      for (const limite = Date.now() + 60_000; !fini && !parLaVeille && Date.now() < limite; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
         fini = vues().some((r) => r.chemin === fin);
-        recharge = rechargee();
+        parLaVeille = !fini && rechargee();
       }
       // What the browser still has to write after the page's call returned: an uncaught error is
       // written out after it, which takes a slow machine many seconds.
-      const ecrit = () => !lu || recharge || /dropped a DevTools message/.test(k.sortie());
+      const ecrit = () => !lu || parLaVeille || /dropped a DevTools message/.test(k.sortie());
       for (const limite = Date.now() + 2_000, ultime = limite + 30_000; ; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
-        recharge ||= rechargee();
         if (Date.now() > ultime || (Date.now() > limite && ecrit())) break;
       }
+      if (fini)
+        await attendre(
+          () => Promise.resolve(rechargee()),
+          (r) => r,
+          30_000,
+          'the page to load itself again',
+        );
       expect(k.processus.exitCode).toBeNull();
       expect(k.processus.signalCode).toBeNull();
 
-      if (recharge) finiesParLaVeille.add(cas);
-      if (fini && !recharge) await sansAttendre(k.dansLaPage('location.reload()'));
+      if (parLaVeille) finiesParLaVeille.add(cas);
       await contenuVisible(k, 60_000);
       // Read again if the page is between two documents meanwhile.
       const perdu = await attendre(
@@ -101,7 +109,7 @@ describe('floods of oversized messages from the service page', () => {
       registre.perte(cas, perdu);
       expect(perdu).toEqual([]);
       registre.retour(cas, Date.now() - debut);
-      if (recharge) registre.note(cas, 'the frozen page was ended and loaded again');
+      if (parLaVeille) registre.note(cas, 'the frozen page was ended and loaded again');
       registre.note(cas, `host RSS ${avant.toFixed(0)} MB before, ${pic.toFixed(0)} MB at most during the flood`);
       expect(k.processus.pid).toBe(pid);
       expect(k.processus.exitCode).toBeNull();
