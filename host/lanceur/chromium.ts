@@ -125,5 +125,9 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
     drapeaux.push(`--ip-address-space-overrides=${espaces.join(',')}`);
   }
   if (p.clesFiables.length > 0) drapeaux.push(`--ignore-certificate-errors-spki-list=${p.clesFiables.join(',')}`);
-  return [...ajouterDrapeaux(drapeaux, p.supplementaires ?? []), p.headless ? 'about:blank' : pagePremiere];
+  // A window is opened as an app's: the browser draws its first picture before the kiosk's full
+  // screen, at a size of its own, and a compositor may show it (sway does when the browser is slow
+  // to redraw). A tab's window would be the tab strip and the address bar; an app's has neither,
+  // only the first page's dark.
+  return [...ajouterDrapeaux(drapeaux, p.supplementaires ?? []), p.headless ? 'about:blank' : `--app=${pagePremiere}`];
 }

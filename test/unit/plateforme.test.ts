@@ -46,7 +46,7 @@ describe('the platform on the command line', () => {
     const drapeaux = drapeauxChromium({ ...base, headless: false, plateforme });
     expect(drapeaux.filter((d) => d.startsWith('--ozone-platform'))).toEqual(attendu);
     // The page to open stays last, after every switch.
-    expect(drapeaux.at(-1)).toBe(pagePremiere);
+    expect(drapeaux.at(-1)).toBe(`--app=${pagePremiere}`);
   });
 });
 
@@ -55,7 +55,8 @@ describe('the first page and the look of a window', () => {
 
   it("a window starts dark, the browser's look dark and the pages' scheme light; without one, as ever", () => {
     const fenetre = drapeauxChromium({ ...base, headless: false, plateforme: 'wayland' });
-    expect(fenetre.at(-1)).toBe(pagePremiere);
+    // An app's window: its first picture, before the full screen, has no tab strip or address bar.
+    expect(fenetre.at(-1)).toBe(`--app=${pagePremiere}`);
     expect(pagePremiere).toMatch(/^data:text\/html,.*background:%2308090b/);
     expect(fenetre).toEqual(expect.arrayContaining(['--force-dark-mode', '--blink-settings=preferredColorScheme=1']));
     const sansFenetre = drapeauxChromium({ ...base, headless: true });
