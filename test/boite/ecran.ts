@@ -55,6 +55,26 @@ export function partAllumee(e: Ecran): number {
   return n / (e.largeur * e.hauteur);
 }
 
+/**
+ * Of the pixels that are not black, the share in their commonest colour: 1 for a flat panel (the
+ * browser's empty view, whole or as a window on black), well under for a window with its tab
+ * strip and address bar over its empty view.
+ */
+export function partUnie(e: Ecran): number {
+  const comptes = new Map<number, number>();
+  let allumes = 0;
+  let plus = 0;
+  for (let i = 0; i < e.pixels.length; i += 3) {
+    if (luminance(e.pixels, i) <= 24) continue;
+    allumes++;
+    const cle = (e.pixels[i]! << 16) | (e.pixels[i + 1]! << 8) | e.pixels[i + 2]!;
+    const n = (comptes.get(cle) ?? 0) + 1;
+    comptes.set(cle, n);
+    if (n > plus) plus = n;
+  }
+  return allumes === 0 ? 1 : plus / allumes;
+}
+
 /** The share of pixels that differ between two screens of one size, inside an optional box. */
 export function partChangee(
   a: Ecran,

@@ -1,10 +1,11 @@
 // Screendumps in a bounded fast loop while a box starts: each one's share of
-// white and of lit pixels, and a PNG of each picture that changed.
+// white and of lit pixels, how flat its lit part is, and a PNG of each picture
+// that changed.
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { partAllumee, partBlanche, partChangee } from './ecran.js';
+import { partAllumee, partBlanche, partChangee, partUnie } from './ecran.js';
 import type { Ecran } from './ecran.js';
 import type { Machine } from './machine.js';
 
@@ -15,6 +16,8 @@ export interface Image {
   readonly ms: number;
   readonly blanc: number;
   readonly allume: number;
+  /** Of its lit pixels, the share in their commonest colour. */
+  readonly unie: number;
   readonly png?: string;
 }
 
@@ -46,7 +49,7 @@ export function filmer(m: Machine, { maxImages = 2000, maxGardees = 120, delaiMs
         gardees++;
         precedente = e;
       }
-      images.push({ ms, blanc: partBlanche(e), allume: partAllumee(e), ...(png ? { png } : {}) });
+      images.push({ ms, blanc: partBlanche(e), allume: partAllumee(e), unie: partUnie(e), ...(png ? { png } : {}) });
       await new Promise((r) => setTimeout(r, 100));
     }
   })();

@@ -1,8 +1,9 @@
-// The kiosk as a box starts it, the only client of a headless cage, and the
-// screen read back with grim from the moment it is spawned: what the viewer
-// sees between power-on and the shell's page.
+// The kiosk as a box starts it, the only client of a headless compositor (cage,
+// or sway with the package's own configuration), and the screen read back with
+// grim from the moment it is spawned: what the viewer sees between power-on
+// and the shell's page.
 import { execFile, spawn } from 'node:child_process';
-import { chown, mkdir, readdir } from 'node:fs/promises';
+import { chown, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceDemo } from '../../demo/service.js';
 import { argsKiosque, bin, pause } from '../e2e/kiosque.js';
@@ -12,26 +13,39 @@ import { arreterProcessus } from './waylandSway.js';
 /** cage will not run as root: the kiosk then runs as this user, as on a box. */
 const personne = 65_534;
 
-export type Sorte = 'sombre' | 'blanc' | 'autre';
+export type Sorte = 'sombre' | 'blanc' | 'plat' | 'autre';
 
-/** Dark, white (mostly light pixels: a blank browser window), or other (a dark grey, a frame half drawn). */
+/**
+ * Dark; white (mostly light pixels: a blank browser window); flat (what is not
+ * dark is one colour: an empty output, the browser's empty view before its first
+ * page has drawn, whole or as a window on black); or other (the browser's window
+ * with its tab strip and address bar, a frame half drawn).
+ */
 export function trier(pixels: Buffer): Sorte {
   let clairs = 0;
   let sombres = 0;
+  const comptes = new Map<number, number>();
   const n = pixels.length / 3;
   for (let i = 0; i + 2 < pixels.length; i += 3) {
     const l = (pixels[i] ?? 0) + (pixels[i + 1] ?? 0) + (pixels[i + 2] ?? 0);
     if (l > 600) clairs++;
-    else if (l < 90) sombres++;
+    if (l < 90) {
+      sombres++;
+      continue;
+    }
+    const c = ((pixels[i] ?? 0) << 16) | ((pixels[i + 1] ?? 0) << 8) | (pixels[i + 2] ?? 0);
+    comptes.set(c, (comptes.get(c) ?? 0) + 1);
   }
-  return clairs / n > 0.5 ? 'blanc' : sombres / n > 0.9 ? 'sombre' : 'autre';
+  if (clairs / n > 0.5) return 'blanc';
+  if (sombres / n > 0.9) return 'sombre';
+  return Math.max(...comptes.values()) / (n - sombres) >= 0.98 ? 'plat' : 'autre';
 }
 
 function capturer(env: NodeJS.ProcessEnv): Promise<Buffer | null> {
   return new Promise((resoudre) => {
-    // A corner of the screen, away from the waiting screen's mark and text: small pictures, many of them.
-    const args = ['-t', 'ppm', '-g', '40,40 320x180', '-'];
-    execFile('grim', args, { env, encoding: 'buffer', timeout: 2_000 }, (e, sortie) => {
+    // The first output whole (a headless output is 1280x720): a window smaller than the screen shows on black.
+    const args = ['-t', 'ppm', '-g', '0,0 1280x720', '-'];
+    execFile('grim', args, { env, encoding: 'buffer', timeout: 2_000, maxBuffer: 16 << 20 }, (e, sortie) => {
       if (e !== null) return resoudre(null);
       const entete = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(sortie.subarray(0, 64).toString('latin1'));
       resoudre(entete === null ? null : sortie.subarray(entete[0].length));
@@ -40,7 +54,7 @@ function capturer(env: NodeJS.ProcessEnv): Promise<Buffer | null> {
 }
 
 export interface Image {
-  /** ms from the spawn of cage. */
+  /** ms from the spawn of the compositor. */
   readonly t: number;
   readonly sorte: Sorte;
   /** The commonest colour of the picture, for a report. */
@@ -57,23 +71,52 @@ function couleurDominante(pixels: Buffer): string {
   return `#${c.toString(16).padStart(6, '0')}`;
 }
 
+export type Compositeur = 'cage' | 'sway';
+
+/** The package's own sway configuration, its one client the kiosk as `kiosque` starts it. */
+async function configurationSway(dossier: string, kiosque: readonly string[]): Promise<string> {
+  const livree = await readFile(new URL('../../deploy/sway.conf', import.meta.url), 'utf8');
+  if (!/^exec .*$/m.test(livree)) throw new Error("the package's sway configuration starts no client");
+  const client = kiosque.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  const chemin = join(dossier, 'sway.conf');
+  await writeFile(
+    chemin,
+    livree.replace(/^exec .*$/m, () => `exec ${client}`),
+  );
+  return chemin;
+}
+
 /**
- * Starts cage with the kiosk in it on `profil`, under `dossier` (its runtime
- * directory, made here), reads the screen for `dureeMs`, then stops it all.
+ * Starts the compositor with the kiosk in it on `profil`, under `dossier` (its
+ * runtime directory, made here), reads the screen for `dureeMs`, then stops it all.
  */
 export async function imagesDuDemarrage(
   demo: ServiceDemo,
   dossier: string,
   profil: string,
   dureeMs = 8_000,
+  compositeur: Compositeur = 'cage',
 ): Promise<Image[]> {
-  exigerDe({ cage: 'cage', grim: 'grim', setpriv: 'util-linux' }, ['cage', 'grim', 'setpriv'], 'the power-on screen');
+  exigerDe(
+    { cage: 'cage', sway: 'sway', grim: 'grim', setpriv: 'util-linux' },
+    [compositeur, 'grim', 'setpriv'],
+    'the power-on screen',
+  );
   const root = process.getuid?.() === 0;
   await mkdir(dossier, { mode: 0o700 });
   await mkdir(profil, { recursive: true });
   if (root) for (const d of [dossier, profil]) await chown(d, personne, personne);
-  const cage = ['cage', '--', process.execPath, bin, ...argsKiosque(demo, profil).filter((a) => a !== '--headless')];
-  const commande = root ? ['setpriv', `--reuid=${personne}`, `--regid=${personne}`, '--clear-groups', ...cage] : cage;
+  const kiosque = [process.execPath, bin, ...argsKiosque(demo, profil).filter((a) => a !== '--headless')];
+  let session: string[];
+  if (compositeur === 'cage') session = ['cage', '--', ...kiosque];
+  else {
+    const configuration = await configurationSway(dossier, kiosque);
+    if (root) await chown(configuration, personne, personne);
+    session = ['sway', '-c', configuration];
+  }
+  const commande = root
+    ? ['setpriv', `--reuid=${personne}`, `--regid=${personne}`, '--clear-groups', ...session]
+    : session;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env['PATH'],
     HOME: dossier,
@@ -86,7 +129,7 @@ export async function imagesDuDemarrage(
     WLR_HEADLESS_OUTPUTS: '2',
   };
   const debut = performance.now();
-  const session = spawn(commande[0] ?? 'cage', commande.slice(1), { env, stdio: 'ignore' });
+  const processus = spawn(commande[0] ?? compositeur, commande.slice(1), { env, stdio: 'ignore' });
   const images: Image[] = [];
   try {
     let prise = '';
@@ -94,14 +137,14 @@ export async function imagesDuDemarrage(
       prise = (await readdir(dossier)).find((n) => /^wayland-\d+$/.test(n)) ?? '';
       if (prise === '') await pause(5);
     }
-    if (prise === '') throw new Error('cage made no Wayland socket within 10 s');
+    if (prise === '') throw new Error(`${compositeur} made no Wayland socket within 10 s`);
     while (performance.now() - debut < dureeMs) {
       const pixels = await capturer({ ...env, WAYLAND_DISPLAY: join(dossier, prise) });
       const t = Math.round(performance.now() - debut);
       if (pixels !== null) images.push({ t, sorte: trier(pixels), couleur: couleurDominante(pixels) });
     }
   } finally {
-    await arreterProcessus(session, 15_000);
+    await arreterProcessus(processus, 15_000);
   }
   return images;
 }

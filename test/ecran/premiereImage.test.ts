@@ -1,6 +1,7 @@
-// Power-on as a box does it, the kiosk alone in a headless cage: from the
+// Power-on as a box does it, the kiosk alone in a headless compositor: from the
 // spawn to the shell's page the screen goes from the compositor's black to
-// the dark waiting screen, never through a white browser window.
+// the dark waiting screen, never through a white browser window, and under the
+// box's own sway never through the browser's window with its tab strip.
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrerDemo } from '../../demo/service.js';
 import type { ServiceDemo } from '../../demo/service.js';
 import { imagesDuDemarrage } from './cage.js';
+import type { Image } from './cage.js';
 
 let demo: ServiceDemo;
 let racine: string;
@@ -44,4 +46,33 @@ describe('the screen at power-on', () => {
       expect(images.slice(-10).every((i) => i.sorte === 'sombre')).toBe(true);
     },
   );
+});
+
+function horsDuNoir(images: readonly Image[]): string {
+  return images
+    .filter((i) => i.sorte !== 'sombre')
+    .map((i) => `${i.t} ms ${i.sorte} ${i.couleur}`)
+    .join('\n');
+}
+
+describe("the screen at power-on under the box's sway", () => {
+  // sway shows a new window as the browser first drew it, at a size of its own, when the browser is
+  // slow to redraw it in full screen: on a quick machine, for one picture in about half the starts.
+  // A flat picture is allowed (sway's empty output, the browser's empty view before its first page
+  // has drawn); a white one, or the browser's window with its tab strip, is not.
+  it("never shows a white picture or the browser's tab strip, start after start", async () => {
+    const profil = join(racine, 'profil-sway');
+    const vus: string[] = [];
+    for (let n = 1; n <= 4; n++) {
+      const images = await imagesDuDemarrage(demo, join(racine, `sway-${n}`), profil, 6_000, 'sway');
+      expect(images.length, `start ${n}: pictures read`).toBeGreaterThan(10);
+      expect(
+        images.slice(-10).every((i) => i.sorte === 'sombre'),
+        `start ${n} ends dark:\n${horsDuNoir(images)}`,
+      ).toBe(true);
+      if (images.some((i) => i.sorte === 'blanc' || i.sorte === 'autre'))
+        vus.push(`start ${n}:\n${horsDuNoir(images)}`);
+    }
+    expect(vus).toEqual([]);
+  });
 });
