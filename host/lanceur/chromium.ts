@@ -126,8 +126,8 @@ export function drapeauxChromium(p: ParametresDrapeaux): string[] {
   }
   if (p.clesFiables.length > 0) drapeaux.push(`--ignore-certificate-errors-spki-list=${p.clesFiables.join(',')}`);
   // A window is opened as an app's: the browser draws its first picture before the kiosk's full
-  // screen, at a size of its own, and a compositor may show it (sway does when the browser is slow
-  // to redraw). A tab's window would be the tab strip and the address bar; an app's has neither,
-  // only the first page's dark.
+  // screen, at a size of its own, and a compositor may show it (sway does once its wait for the
+  // redraw runs out). A tab's window would show its tab strip and address bar; an app's has
+  // neither, only the first page or, before it has drawn, the view's flat dark grey.
   return [...ajouterDrapeaux(drapeaux, p.supplementaires ?? []), p.headless ? 'about:blank' : `--app=${pagePremiere}`];
 }

@@ -73,6 +73,14 @@ function couleurDominante(pixels: Buffer): string {
 
 export type Compositeur = 'cage' | 'sway';
 
+/** The switches the kiosk's session script gives sway, before its configuration. */
+async function argumentsSway(): Promise<string[]> {
+  const script = await readFile(new URL('../../deploy/kiosque', import.meta.url), 'utf8');
+  const ligne = /^exec sway (.*)-c "\$partage\/sway\.conf"$/m.exec(script);
+  if (ligne === null) throw new Error("the kiosk's session script does not end in sway with its configuration");
+  return (ligne[1] ?? '').split(/\s+/).filter((a) => a !== '');
+}
+
 /** The package's own sway configuration, its one client the kiosk as `kiosque` starts it. */
 async function configurationSway(dossier: string, kiosque: readonly string[]): Promise<string> {
   const livree = await readFile(new URL('../../deploy/sway.conf', import.meta.url), 'utf8');
@@ -112,7 +120,7 @@ export async function imagesDuDemarrage(
   else {
     const configuration = await configurationSway(dossier, kiosque);
     if (root) await chown(configuration, personne, personne);
-    session = ['sway', '-c', configuration];
+    session = ['sway', ...(await argumentsSway()), '-c', configuration];
   }
   const commande = root
     ? ['setpriv', `--reuid=${personne}`, `--regid=${personne}`, '--clear-groups', ...session]

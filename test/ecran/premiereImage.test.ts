@@ -56,15 +56,16 @@ function horsDuNoir(images: readonly Image[]): string {
 }
 
 describe("the screen at power-on under the box's sway", () => {
-  // sway shows a new window as the browser first drew it, at a size of its own, when the browser is
-  // slow to redraw it in full screen: on a quick machine, for one picture in about half the starts.
-  // A flat picture is allowed (sway's empty output, the browser's empty view before its first page
-  // has drawn); a white one, or the browser's window with its tab strip, is not.
+  // sway shows a new window as the browser first drew it, at a size of its own, once its wait for
+  // the full-screen redraw runs out: on a quick machine, in about half the starts, the browser waits
+  // to be shown before it redraws. Six starts on one profile. A flat picture is allowed (sway's empty
+  // output, the browser's empty view before its first page has drawn); a white one, or the
+  // browser's window with its tab strip, is not.
   it("never shows a white picture or the browser's tab strip, start after start", async () => {
     const profil = join(racine, 'profil-sway');
     const vus: string[] = [];
-    for (let n = 1; n <= 4; n++) {
-      const images = await imagesDuDemarrage(demo, join(racine, `sway-${n}`), profil, 6_000, 'sway');
+    for (let n = 1; n <= 6; n++) {
+      const images = await imagesDuDemarrage(demo, join(racine, `sway-${n}`), profil, 10_000, 'sway');
       expect(images.length, `start ${n}: pictures read`).toBeGreaterThan(10);
       expect(
         images.slice(-10).every((i) => i.sorte === 'sombre'),

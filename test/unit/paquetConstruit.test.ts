@@ -164,7 +164,8 @@ describe('the session script', () => {
   it("gives sway the kiosk's configuration, and its client the launcher's options as they were split", async () => {
     const options = ['--resolve', 'tv.example.com=10.0.0.2:443', '--profile', "/x y/l'un $HOME `id`", ''];
     const { env, args } = await session({}, options);
-    expect(args).toEqual(['-c', join(deplie, 'usr/share/jorvscreen-tv/sway.conf')]);
+    // Its transactions wait for a slow browser's full-screen redraw (see the script).
+    expect(args).toEqual(['-D', 'txn-timeout=5000', '-c', join(deplie, 'usr/share/jorvscreen-tv/sway.conf')]);
     expect(await readFile(join(deplie, 'usr/share/jorvscreen-tv/sway.conf'), 'utf8')).toMatch(
       new RegExp(`^exec /${lib}/client$`, 'm'),
     );
