@@ -62,7 +62,8 @@ describe('a box powered on for the first time', () => {
   it('shows the code the service has, and no pointer even when the mouse moves', async () => {
     const enAttente = await codeEnAttente(m);
     port = enAttente.port;
-    expect(compact(await texteAffiche(m, 'code'))).toContain(enAttente.code);
+    // The code is letters and digits, drawn far apart: the OCR has read a stroke between two of them.
+    expect(compact(await texteAffiche(m, 'code')).replace(/[^0-9A-Za-z]/g, '')).toContain(enAttente.code);
 
     const avant = await m.capture('pointeur-avant');
     await m.bougerSouris(300, 200);

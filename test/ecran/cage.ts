@@ -3,7 +3,7 @@
 // grim from the moment it is spawned: what the viewer sees between power-on
 // and the shell's page.
 import { execFile, spawn } from 'node:child_process';
-import { chown, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceDemo } from '../../demo/service.js';
 import { argsKiosque, bin, pause } from '../e2e/kiosque.js';
@@ -81,17 +81,31 @@ async function argumentsSway(): Promise<string[]> {
   return (ligne[1] ?? '').split(/\s+/).filter((a) => a !== '');
 }
 
-/** The package's own sway configuration, its one client the kiosk as `kiosque` starts it. */
-async function configurationSway(dossier: string, kiosque: readonly string[]): Promise<string> {
+const enShell = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * The package's own sway configuration and its client script, in `dossier`: the client starts
+ * the kiosk as `kiosque` does, given its options as the session script passes them.
+ */
+async function sessionSway(
+  dossier: string,
+  kiosque: readonly string[],
+): Promise<{ configuration: string; env: NodeJS.ProcessEnv }> {
   const livree = await readFile(new URL('../../deploy/sway.conf', import.meta.url), 'utf8');
   if (!/^exec .*$/m.test(livree)) throw new Error("the package's sway configuration starts no client");
-  const client = kiosque.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-  const chemin = join(dossier, 'sway.conf');
+  await mkdir(join(dossier, 'bin'));
+  const client = join(dossier, 'client');
+  await copyFile(new URL('../../deploy/client', import.meta.url), client);
+  const commande = join(dossier, 'bin', 'jorvscreen-tv');
+  const [node = '', script = '', ...options] = kiosque;
+  await writeFile(commande, `#!/bin/sh\nexec ${enShell(node)} ${enShell(script)} "$@"\n`);
+  for (const f of [client, commande]) await chmod(f, 0o755);
+  const configuration = join(dossier, 'sway.conf');
   await writeFile(
-    chemin,
-    livree.replace(/^exec .*$/m, () => `exec ${client}`),
+    configuration,
+    livree.replace(/^exec .*$/m, () => `exec ${enShell(client)}`),
   );
-  return chemin;
+  return { configuration, env: { JORVSCREEN_TV_ARGUMENTS: options.map(enShell).join(' ') } };
 }
 
 /**
@@ -116,9 +130,11 @@ export async function imagesDuDemarrage(
   if (root) for (const d of [dossier, profil]) await chown(d, personne, personne);
   const kiosque = [process.execPath, bin, ...argsKiosque(demo, profil).filter((a) => a !== '--headless')];
   let session: string[];
+  const envSession: NodeJS.ProcessEnv = {};
   if (compositeur === 'cage') session = ['cage', '--', ...kiosque];
   else {
-    const configuration = await configurationSway(dossier, kiosque);
+    const { configuration, env: envSway } = await sessionSway(dossier, kiosque);
+    Object.assign(envSession, envSway);
     if (root) await chown(configuration, personne, personne);
     session = ['sway', ...(await argumentsSway()), '-c', configuration];
   }
@@ -135,6 +151,7 @@ export async function imagesDuDemarrage(
     WLR_LIBINPUT_NO_DEVICES: '1',
     // With one headless output grim reads stale frames under cage.
     WLR_HEADLESS_OUTPUTS: '2',
+    ...envSession,
   };
   const debut = performance.now();
   const processus = spawn(commande[0] ?? compositeur, commande.slice(1), { env, stdio: 'ignore' });

@@ -164,24 +164,75 @@ describe('the session script', () => {
   it("gives sway the kiosk's configuration, and its client the launcher's options as they were split", async () => {
     const options = ['--resolve', 'tv.example.com=10.0.0.2:443', '--profile', "/x y/l'un $HOME `id`", ''];
     const { env, args } = await session({}, options);
-    // Its transactions wait for a slow browser's full-screen redraw (see the script).
-    expect(args).toEqual(['-D', 'txn-timeout=5000', '-c', join(deplie, 'usr/share/jorvscreen-tv/sway.conf')]);
+    expect(args).toEqual(['-c', join(deplie, 'usr/share/jorvscreen-tv/sway.conf')]);
     expect(await readFile(join(deplie, 'usr/share/jorvscreen-tv/sway.conf'), 'utf8')).toMatch(
       new RegExp(`^exec /${lib}/client$`, 'm'),
     );
     // The client, with a stand-in for the command and for swaymsg.
-    const outils = join(dossier, 'client');
-    await mkdir(join(outils, 'bin'), { recursive: true });
+    const { statut, journal } = await client(env.get('JORVSCREEN_TV_ARGUMENTS') ?? '', {}, '');
+    expect(statut).toBe(3);
+    expect(journal).toBe(`${options.join('\n')}\nswaymsg exit\n`);
+  });
+
+  /** Runs the unpacked client with stand-ins: the command logs its options and Chromium switches. */
+  async function client(
+    arguments_: string,
+    env: Record<string, string>,
+    sorties: string,
+  ): Promise<{ statut: number | null; journal: string; drapeaux: string | undefined }> {
+    const outils = await mkdtemp(join(dossier, 'client-'));
+    await mkdir(join(outils, 'bin'));
     await copyFile(join(deplie, lib, 'client'), join(outils, 'client'));
     const journal = join(outils, 'journal');
-    await writeFile(join(outils, 'bin/jorvscreen-tv'), `#!/bin/sh\nprintf '%s\\n' "$@" >>"${journal}"\nexit 3\n`);
-    await writeFile(join(outils, 'swaymsg'), `#!/bin/sh\necho "swaymsg $*" >>"${journal}"\n`);
+    const drapeaux = join(outils, 'drapeaux');
+    await writeFile(
+      join(outils, 'bin/jorvscreen-tv'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" >>"${journal}"\n` +
+        `[ -z "\${JORVSCREEN_TV_CHROMIUM_FLAGS+x}" ] || printf '%s' "$JORVSCREEN_TV_CHROMIUM_FLAGS" >"${drapeaux}"\nexit 3\n`,
+    );
+    await writeFile(join(outils, 'sorties'), sorties);
+    await writeFile(
+      join(outils, 'swaymsg'),
+      `#!/bin/sh\ncase "$*" in\n  *get_outputs*) cat "${join(outils, 'sorties')}" ;;\n  *) echo "swaymsg $*" >>"${journal}" ;;\nesac\n`,
+    );
     for (const f of ['client', 'bin/jorvscreen-tv', 'swaymsg']) await chmod(join(outils, f), 0o755);
     const fin = spawnSync(join(outils, 'client'), [], {
-      env: { PATH: `${outils}:/usr/bin:/bin`, JORVSCREEN_TV_ARGUMENTS: env.get('JORVSCREEN_TV_ARGUMENTS') },
+      env: { PATH: `${outils}:/usr/bin:/bin`, JORVSCREEN_TV_ARGUMENTS: arguments_, ...env },
     });
-    expect(fin.status).toBe(3);
-    expect(await readFile(journal, 'utf8')).toBe(`${options.join('\n')}\nswaymsg exit\n`);
+    return {
+      statut: fin.status,
+      journal: await readFile(journal, 'utf8'),
+      drapeaux: existsSync(drapeaux) ? await readFile(drapeaux, 'utf8') : undefined,
+    };
+  }
+
+  const ecrans = [
+    "Output HEADLESS-2 'headless headless '",
+    '  Current mode: 1280x720 @ 60.000 Hz',
+    '  Scale factor: 1.000000',
+    '',
+    "Output HDMI-A-1 'Samsung Electric Company SAMSUNG 0x01000E00' (focused)",
+    '  Current mode: 3840x2160 @ 60.000 Hz',
+    '  Position: 0,0',
+    '  Scale factor: 1.500000',
+    '  Transform: normal',
+    '',
+  ].join('\n');
+
+  it.each<[quoi: string, sorties: string, env: Record<string, string>, attendus: string | undefined]>([
+    ["the focused screen's size over its scale", ecrans, {}, '--window-size=2560,1440'],
+    [
+      "the integrator's switches after it",
+      ecrans,
+      { JORVSCREEN_TV_CHROMIUM_FLAGS: '--window-size=800,600 --force-device-scale-factor=2' },
+      '--window-size=2560,1440 --window-size=800,600 --force-device-scale-factor=2',
+    ],
+    ['nothing when sway tells of no screen', '', {}, undefined],
+    ['nothing when sway answers what it was not asked', 'Error: unknown', { JORVSCREEN_TV_CHROMIUM_FLAGS: '' }, ''],
+  ])("gives the browser's window %s", async (_quoi, sorties, env, attendus) => {
+    const { statut, drapeaux } = await client('', env, sorties);
+    expect(statut).toBe(3);
+    expect(drapeaux).toBe(attendus);
   });
 
   it('sets the keymap option, after any the settings give, and takes console switching away', async () => {
