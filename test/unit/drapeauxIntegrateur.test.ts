@@ -2,7 +2,7 @@
 // whole when one is not a switch, and put after the launcher's, the feature
 // lists merged into one, since Chromium reads only the last of a switch.
 import { describe, expect, it } from 'vitest';
-import { drapeauxChromium } from '../../host/lanceur/chromium.js';
+import { drapeauxChromium, pagePremiere } from '../../host/lanceur/chromium.js';
 import { ajouterDrapeaux, lireDrapeauxIntegrateur } from '../../host/lanceur/drapeauxIntegrateur.js';
 
 describe('JORVSCREEN_TV_CHROMIUM_FLAGS', () => {
@@ -86,8 +86,8 @@ describe('the switches put together', () => {
       plateforme: 'wayland',
       supplementaires: ['--force-device-scale-factor=2', '--disable-features=Vulkan'],
     });
-    const page = drapeaux.at(-1) ?? '';
-    expect(page.startsWith('--')).toBe(false);
+    // A window's page is opened as an app's.
+    expect(drapeaux.at(-1)).toBe(`--app=${pagePremiere}`);
     expect(drapeaux.at(-2)).toBe('--force-device-scale-factor=2');
     expect(drapeaux.filter((d) => d.startsWith('--disable-features'))).toEqual([
       '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,Vulkan',
