@@ -19,8 +19,10 @@ const registre = new Registre('inondations');
 const inondations: readonly { readonly cas: string; readonly script: string; readonly lu?: true }[] = [
   { cas: 'console.log of 600 arguments of 1 MB', script: `console.log(...Array(600).fill('x'.repeat(1e6)))` },
   { cas: 'console.log of 9e7 control characters', script: `console.log('\\u0001'.repeat(9e7))` },
-  // The host reads the page's uncaught errors: this one is dropped, and said so.
-  { cas: 'an uncaught error of 9e7 control characters', script: `throw new Error('\\u0001'.repeat(9e7))`, lu: true },
+  // The host reads the page's uncaught errors: this one is dropped, and said so. Its message is
+  // some 50 MB, over the host's bound (8 MB) many times: one of 9e7 characters (540 MB) took the
+  // browser half a minute to write out, and in some runs never came.
+  { cas: 'an uncaught error of 9e6 control characters', script: `throw new Error('\\u0001'.repeat(9e6))`, lu: true },
   { cas: 'a call of the page-visible binding with 9e7 characters', script: `${nomLiaison}('\\u0001'.repeat(9e7))` },
 ];
 
@@ -67,6 +69,8 @@ describe('floods of oversized messages from the service page', () => {
       );
       await (await k.navigateur()).disconnect();
       const debut = Date.now();
+      const dit = k.sortie().length;
+      const finieParLaVeille = () => /renderer did not answer for .* and was ended/.test(k.sortie().slice(dit));
       let pic = avant;
       // A page frozen that long in its call may also be ended by the shell as unresponsive and
       // loaded again: then its call never returns, and the flood is over when the browser has
@@ -81,12 +85,14 @@ describe('floods of oversized messages from the service page', () => {
         parLaVeille = !fini && rechargee();
       }
       // What the browser still has to write after the page's call returned: an uncaught error is
-      // written out after it, which takes a slow machine many seconds.
-      const ecrit = () => !lu || parLaVeille || /dropped a DevTools message/.test(k.sortie());
+      // written out after it, which takes a slow machine seconds, and the renderer may be ended as
+      // unresponsive meanwhile, before it has sent anything.
+      const ecrit = () => !lu || parLaVeille || finieParLaVeille() || /dropped a DevTools message/.test(k.sortie());
       for (const limite = Date.now() + 2_000, ultime = limite + 30_000; ; await pause(100)) {
         pic = Math.max(pic, await memoire(pid));
         if (Date.now() > ultime || (Date.now() > limite && ecrit())) break;
       }
+      parLaVeille ||= finieParLaVeille();
       if (fini)
         await attendre(
           () => Promise.resolve(rechargee()),
@@ -119,7 +125,7 @@ describe('floods of oversized messages from the service page', () => {
   it('the launcher said what it dropped (console calls aside, which it never reads)', () => {
     // On a slow machine the renderer may take longer than the watch allows to write the uncaught
     // error out: ended before it did, it sent nothing to drop.
-    if (!finiesParLaVeille.has('an uncaught error of 9e7 control characters')) {
+    if (!finiesParLaVeille.has('an uncaught error of 9e6 control characters')) {
       expect(kiosque.sortie()).toMatch(
         /dropped a DevTools message of \d+\.\d MB, over the bound: \{"method":"Runtime\./,
       );
