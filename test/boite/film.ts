@@ -16,7 +16,7 @@ export interface Image {
   readonly ms: number;
   readonly blanc: number;
   readonly allume: number;
-  /** Of its lit pixels, the share in their commonest colour. */
+  /** Of its lit pixels, the share in their commonest colour; 1 unless it is mostly lit. */
   readonly unie: number;
   readonly png?: string;
 }
@@ -49,7 +49,10 @@ export function filmer(m: Machine, { maxImages = 2000, maxGardees = 120, delaiMs
         gardees++;
         precedente = e;
       }
-      images.push({ ms, blanc: partBlanche(e), allume: partAllumee(e), unie: partUnie(e), ...(png ? { png } : {}) });
+      const allume = partAllumee(e);
+      // Counting colours is a pass of map look-ups over the whole picture: only a mostly lit one is asked.
+      const unie = allume > 0.5 ? partUnie(e) : 1;
+      images.push({ ms, blanc: partBlanche(e), allume, unie, ...(png ? { png } : {}) });
       await new Promise((r) => setTimeout(r, 100));
     }
   })();

@@ -84,13 +84,15 @@ async function argumentsSway(): Promise<string[]> {
 const enShell = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
 
 /**
- * The package's own sway configuration and its client script, in `dossier`: the client starts
- * the kiosk as `kiosque` does, given its options as the session script passes them.
+ * sway as the session script starts it, with the package's own configuration and client script
+ * copied into `dossier`: the client starts the kiosk as `kiosque` does, given its options as the
+ * session script passes them.
  */
 async function sessionSway(
   dossier: string,
   kiosque: readonly string[],
-): Promise<{ configuration: string; env: NodeJS.ProcessEnv }> {
+  root: boolean,
+): Promise<{ session: string[]; envSession: NodeJS.ProcessEnv }> {
   const livree = await readFile(new URL('../../deploy/sway.conf', import.meta.url), 'utf8');
   if (!/^exec .*$/m.test(livree)) throw new Error("the package's sway configuration starts no client");
   await mkdir(join(dossier, 'bin'));
@@ -105,7 +107,11 @@ async function sessionSway(
     configuration,
     livree.replace(/^exec .*$/m, () => `exec ${enShell(client)}`),
   );
-  return { configuration, env: { JORVSCREEN_TV_ARGUMENTS: options.map(enShell).join(' ') } };
+  if (root) await chown(configuration, personne, personne);
+  return {
+    session: ['sway', ...(await argumentsSway()), '-c', configuration],
+    envSession: { JORVSCREEN_TV_ARGUMENTS: options.map(enShell).join(' ') },
+  };
 }
 
 /**
@@ -129,15 +135,10 @@ export async function imagesDuDemarrage(
   await mkdir(profil, { recursive: true });
   if (root) for (const d of [dossier, profil]) await chown(d, personne, personne);
   const kiosque = [process.execPath, bin, ...argsKiosque(demo, profil).filter((a) => a !== '--headless')];
-  let session: string[];
-  const envSession: NodeJS.ProcessEnv = {};
-  if (compositeur === 'cage') session = ['cage', '--', ...kiosque];
-  else {
-    const { configuration, env: envSway } = await sessionSway(dossier, kiosque);
-    Object.assign(envSession, envSway);
-    if (root) await chown(configuration, personne, personne);
-    session = ['sway', ...(await argumentsSway()), '-c', configuration];
-  }
+  const { session, envSession } =
+    compositeur === 'cage'
+      ? { session: ['cage', '--', ...kiosque], envSession: {} }
+      : await sessionSway(dossier, kiosque, root);
   const commande = root
     ? ['setpriv', `--reuid=${personne}`, `--regid=${personne}`, '--clear-groups', ...session]
     : session;

@@ -24,6 +24,13 @@ afterAll(async () => {
   await rm(racine, { recursive: true, force: true, maxRetries: 10 });
 });
 
+function horsDuNoir(images: readonly Image[]): string {
+  return images
+    .filter((i) => i.sorte !== 'sombre')
+    .map((i) => `${i.t} ms ${i.sorte} ${i.couleur}`)
+    .join('\n');
+}
+
 describe('the screen at power-on', () => {
   // A white frame showed in nine starts out of ten before; two starts, a fresh profile then the same one.
   // One white picture was once seen on a busy machine and never again in tens of starts: a start
@@ -36,10 +43,7 @@ describe('the screen at power-on', () => {
       const dossier = join(racine, `${quoi.replace(/\W+/g, '-')}-${Date.now()}`);
       const images = await imagesDuDemarrage(demo, dossier, profil);
       const blanches = images.filter((i) => i.sorte === 'blanc');
-      if (blanches.length > 0) {
-        const autour = images.filter((i) => i.sorte !== 'sombre').map((i) => `${i.t} ms ${i.sorte} ${i.couleur}`);
-        console.log(`${quoi}: pictures that were not dark:\n${autour.join('\n')}`);
-      }
+      if (blanches.length > 0) console.log(`${quoi}: pictures that were not dark:\n${horsDuNoir(images)}`);
       expect(images.length).toBeGreaterThan(10);
       expect(blanches.map((i) => i.t)).toEqual([]);
       // The shell's page was reached: the last pictures are dark.
@@ -47,13 +51,6 @@ describe('the screen at power-on', () => {
     },
   );
 });
-
-function horsDuNoir(images: readonly Image[]): string {
-  return images
-    .filter((i) => i.sorte !== 'sombre')
-    .map((i) => `${i.t} ms ${i.sorte} ${i.couleur}`)
-    .join('\n');
-}
 
 describe("the screen at power-on under the box's sway", () => {
   // sway shows a new window as the browser first drew it, at a size of its own, once its wait for
