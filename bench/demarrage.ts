@@ -83,6 +83,12 @@ export async function demarrer(sorte: Sorte, ctx: Contexte, profil?: string): Pr
       if (sorte !== 'coquille' && haut !== null) phases.documentHaut = depuis(haut.origine);
       if (requete !== undefined) phases.requeteTv = depuis(requete.quand);
       if (service !== null) phases.chargeService = depuis(service.origine + service.charge);
+      // The shell uncovers its page only once the page has loaded: seen earlier, the reading is wrong.
+      if (sorte === 'coquille' && phases.chargeService !== undefined && phases.visible < phases.chargeService) {
+        throw new Error(
+          `seen shown at ${Math.round(phases.visible)} ms, before its page had loaded (${Math.round(phases.chargeService)} ms)`,
+        );
+      }
       return {
         l,
         obs,

@@ -159,9 +159,12 @@ export interface Vu {
  */
 const scriptVisible = `new Promise((resoudre) => {
   const coquille = location.hostname.startsWith('shell.');
+  // The observer is called while the document is still being parsed: the shell's element may be
+  // there before its waiting screen is, which is not the waiting screen gone.
   const pret = () =>
     coquille
-      ? document.querySelector('[data-testid="coquille"]') !== null &&
+      ? document.readyState !== 'loading' &&
+        document.querySelector('[data-testid="coquille"]') !== null &&
         document.querySelector('[data-testid="attente"]') === null
       : !location.href.startsWith('about:') && document.readyState === 'complete';
   const fini = () => {
